@@ -1,16 +1,22 @@
 #!/usr/bin/env bash
-# Every check and test suite, in the order that fails fastest.
+# Every check and test suite, in the order that fails fastest, then one closing count.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
+reports=test-results/reports
+rm -rf "$reports" && mkdir -p "$reports"
 
 step() { printf '\n== %s\n' "$*"; }
 
 step typecheck; npm run --silent typecheck
 step lint; npm run --silent lint
-step 'unit and integration tests (node)'; npx vitest run --project node
-step 'component tests (chromium)'; npx vitest run --project browser
+step 'unit and integration tests (node)'
+npx vitest run --project node --reporter=default --reporter=json --outputFile.json="$reports/node.json"
+step 'component tests (chromium)'
+npx vitest run --project browser --reporter=default --reporter=json --outputFile.json="$reports/browser.json"
 step 'build and size budget'; npm run --silent budget
-if [ -d e2e/tests ] && ls e2e/tests/*.spec.ts >/dev/null 2>&1; then
-  step 'end-to-end tests (chromium)'; npm run --silent test:e2e
+if ls e2e/tests/*.spec.ts >/dev/null 2>&1; then
+  step 'end-to-end tests (chromium)'
+  PLAYWRIGHT_JSON_OUTPUT_NAME="$reports/e2e.json" npx playwright test -c e2e/playwright.config.ts --reporter=list,json
 fi
+node scripts/test-summary.mjs "$reports"
