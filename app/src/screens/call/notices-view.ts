@@ -1,0 +1,72 @@
+export interface NoticesInput {
+  readonly reconnecting: boolean;
+  readonly hasVideoRequest: boolean;
+  readonly error: string | null;
+  readonly video: boolean;
+  readonly cameraError: string | null;
+  readonly audioRouteError: string | null;
+  readonly audioBlocked: boolean;
+}
+
+export type NoticeEntry =
+  | { readonly kind: 'reconnecting' }
+  | { readonly kind: 'video-request' }
+  | { readonly kind: 'message'; readonly source: 'error' | 'camera' | 'audio-route'; readonly text: string }
+  | { readonly kind: 'audio-blocked' };
+
+/** What the member must know or decide now, in the band's fixed order. */
+export function noticeEntries(input: NoticesInput): NoticeEntry[] {
+  const entries: NoticeEntry[] = [];
+  if (input.reconnecting) entries.push({ kind: 'reconnecting' });
+  if (input.hasVideoRequest) entries.push({ kind: 'video-request' });
+  if (input.error) entries.push({ kind: 'message', source: 'error', text: input.error });
+  if (input.video && input.cameraError)
+    entries.push({ kind: 'message', source: 'camera', text: input.cameraError });
+  if (input.audioRouteError)
+    entries.push({ kind: 'message', source: 'audio-route', text: input.audioRouteError });
+  if (input.audioBlocked) entries.push({ kind: 'audio-blocked' });
+  return entries;
+}
+
+export type VideoRequestButton = {
+  readonly action: 'cancelVideo' | 'rejectVideo' | 'acceptVideo';
+  readonly label: string;
+  readonly style: 'text' | 'text-secondary' | 'accent';
+};
+
+export interface VideoRequestCardState {
+  readonly mine: boolean;
+  readonly title: string;
+  readonly hint: string;
+  readonly buttons: readonly VideoRequestButton[];
+  readonly disabled: boolean;
+}
+
+export function videoRequestCard(
+  requesterId: string,
+  memberId: string,
+  modeBusy: boolean,
+  activatingCamera: boolean,
+): VideoRequestCardState {
+  const mine = requesterId === memberId;
+  const disabled = modeBusy || activatingCamera;
+  if (mine) {
+    return {
+      mine,
+      title: 'درخواست تماس تصویری ارسال شد',
+      hint: 'تماس صوتی تا پاسخ مخاطب ادامه دارد.',
+      buttons: [{ action: 'cancelVideo', label: 'لغو درخواست', style: 'text' }],
+      disabled,
+    };
+  }
+  return {
+    mine,
+    title: 'مخاطب درخواست تماس تصویری دارد',
+    hint: 'با پذیرش، دوربین شما روشن میشود.',
+    buttons: [
+      { action: 'rejectVideo', label: 'ادامه صوتی', style: 'text-secondary' },
+      { action: 'acceptVideo', label: 'پذیرش تصویر', style: 'accent' },
+    ],
+    disabled,
+  };
+}
