@@ -4,7 +4,7 @@
 
 import { appBuild } from '../build-info';
 import { noHost, PlatformError, type HostTransport, type Unsubscribe } from '../../platform/channel';
-import { HostTimeout, NativeAppUpdateInstaller, withTimeLimit, type InstallerTimers } from './installer';
+import { NativeAppUpdateInstaller, withTimeLimit, type InstallerTimers } from './installer';
 import { AppUpdateCheckResult, AppUpdateInstallState, AppUpdatePolicy } from './policy';
 
 export const FETCH_DECISION_LIMIT_MS = 15_000;
@@ -282,7 +282,7 @@ export class VeltoAppUpdateController implements BackButtonObserver {
       const answer = await withTimeLimit(
         Promise.resolve().then(() => this.fetchDecision(build)),
         FETCH_DECISION_LIMIT_MS,
-        () => new HostTimeout('fetchDecision'),
+        () => new Error('No release decision in time'),
         this.clock,
       );
       if (!this.validFor(g)) return end(AppUpdateCheckResult.deferred);
