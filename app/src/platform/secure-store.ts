@@ -35,7 +35,12 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** A sealed store on IndexedDB. Values that can no longer be opened reset the whole store. */
 export function indexedDbStore(dbName = SECURE_DB_NAME, storeName = SECURE_STORE_NAME): SecureStore {
-  const db: UseStore = createStore(dbName, storeName);
+  // Opened on first use, so that merely creating the store touches nothing.
+  let opened: UseStore | null = null;
+  const db: UseStore = (mode, callback) => {
+    opened ??= createStore(dbName, storeName);
+    return opened(mode, callback);
+  };
   let keyPromise: Promise<CryptoKey> | null = null;
 
   async function loadKey(): Promise<CryptoKey> {
