@@ -1,0 +1,104 @@
+// Everything the controller needs from the outside world, passed in one optional object so
+// that tests build the real controller with fakes at the same seams production code uses.
+import type { VeltoApiOptions } from '../api.ts';
+import { serviceOrigin } from '../build-info.ts';
+import { noHost, type HostTransport } from '../../platform/channel.ts';
+import { appLifecycle, type LifecycleSource } from '../../platform/lifecycle.ts';
+import { createBrowserPermissions, type PermissionService } from '../../platform/permissions.ts';
+import { VeltoAppUpdateController, type AppUpdateControllerOptions } from '../updates/controller.ts';
+import { browserSocketConnector, type SocketConnector } from './socket.ts';
+import { systemClock, type Clock } from './timers.ts';
+
+/** What the controller uses of its media session (the call's room and local tracks). */
+export interface ControllerMedia {
+  readonly prepared: boolean;
+  readonly callId: string | null;
+  readonly cameraEnabled: boolean;
+  readonly videoTrack: unknown;
+  onMediaReady: ((remoteIdentity: string) => Promise<void>) | null;
+  onMediaFailed: (() => void) | null;
+  subscribe(listener: () => void): () => void;
+  prepare(video: boolean): Promise<void>;
+  connect(callId: string, url: string, token: string, remoteIdentity: string): Promise<void>;
+  setVideoMode(video: boolean): Promise<void>;
+  setCameraEnabled(enabled: boolean): Promise<void>;
+  setMuted(muted: boolean): Promise<void>;
+  stop(): Promise<void>;
+  _ackReady(): Promise<void>;
+  dispose(): void;
+}
+
+/** Stand-in used until a media session implementation is wired in: it never prepares. */
+class NoMedia implements ControllerMedia {
+  readonly prepared = false;
+  readonly callId = null;
+  readonly cameraEnabled = false;
+  readonly videoTrack = null;
+  onMediaReady: ((remoteIdentity: string) => Promise<void>) | null = null;
+  onMediaFailed: (() => void) | null = null;
+  subscribe(): () => void {
+    return () => {};
+  }
+  prepare(): Promise<void> {
+    return Promise.reject(new Error('Call media is not available in this build'));
+  }
+  connect(): Promise<void> {
+    return Promise.reject(new Error('Call media is not available in this build'));
+  }
+  async setVideoMode(): Promise<void> {}
+  async setCameraEnabled(): Promise<void> {}
+  async setMuted(): Promise<void> {}
+  async stop(): Promise<void> {}
+  async _ackReady(): Promise<void> {}
+  dispose(): void {}
+}
+
+/** What the controller uses of its update controller. */
+export interface ControllerUpdates {
+  subscribe(listener: () => void): () => void;
+  initialize(): void;
+  updateContext(inCall: boolean, ready: boolean, sessionKey: string | null): void;
+  dispose(): void;
+}
+
+/** Options for the API client (http client, base URL, store, UUID source); the host channel is the controller's. */
+export type ApiDeps = Omit<VeltoApiOptions, 'channel'>;
+
+export interface ControllerDeps {
+  api?: ApiDeps;
+  /** The host's channels; default the transport chosen at start-up. */
+  host?: HostTransport;
+  socketConnector?: SocketConnector;
+  lifecycle?: LifecycleSource;
+  clock?: Clock;
+  permissions?: PermissionService;
+  createMedia?: () => ControllerMedia;
+  createUpdates?: (options: AppUpdateControllerOptions) => ControllerUpdates;
+}
+
+export interface ResolvedDeps {
+  origin: string;
+  api: ApiDeps;
+  host: HostTransport;
+  socketConnector: SocketConnector;
+  lifecycle: LifecycleSource;
+  clock: Clock;
+  permissions: PermissionService;
+  createMedia: () => ControllerMedia;
+  createUpdates: (options: AppUpdateControllerOptions) => ControllerUpdates;
+}
+
+export function resolveDeps(deps: ControllerDeps = {}): ResolvedDeps {
+  const origin = (deps.api?.baseUrl ?? serviceOrigin).replace(/\/+$/, '');
+  return {
+    origin,
+    api: { ...deps.api, baseUrl: origin },
+    host: deps.host ?? noHost,
+    socketConnector: deps.socketConnector ?? browserSocketConnector,
+    lifecycle: deps.lifecycle ?? appLifecycle(),
+    clock: deps.clock ?? systemClock,
+    permissions: deps.permissions ?? createBrowserPermissions(),
+    createMedia: deps.createMedia ?? (() => new NoMedia()),
+    createUpdates: deps.createUpdates ?? ((options) => new VeltoAppUpdateController(options)),
+  };
+}

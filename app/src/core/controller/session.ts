@@ -1,0 +1,230 @@
+// Start-up, sign-in and sign-out, the end of a session, the refresh of directory, history and
+// current call, history paging, and the busy wrapper for what the member starts.
+import { ApiFailure } from '../api-failure.ts';
+import { Contact, isJsonObject, Member, VeltoCall, type JsonObject } from '../models.ts';
+import type { VeltoController } from './index.ts';
+import { _stopMedia } from './media-join.ts';
+import { cancelReconnect } from './events.ts';
+
+export const startFailedMessage = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید و دوباره بزنید.';
+export const actionFailedMessage = 'درخواست انجام نشد. دوباره امتحان کنید.';
+export const refreshFailedMessage = 'بررسی وضعیت انجام نشد. دوباره تلاش کنید.';
+
+function isUnauthorized(failure: unknown): boolean {
+  return failure instanceof ApiFailure && failure.statusCode === 401;
+}
+
+/** A "results" array; absent or null reads as empty, anything else that is not a list fails. */
+function results(page: JsonObject): unknown[] {
+  const list = page['results'];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new TypeError('"results" is not a list');
+  return list;
+}
+
+function nextLink(page: JsonObject): string | null {
+  const next = page['next'];
+  return typeof next === 'string' ? next : null;
+}
+
+export async function initialize(c: VeltoController): Promise<void> {
+  c.initializing = true;
+  c.error = null;
+  c._changed();
+  try {
+    await c.api.initialize();
+    // The host's tokens win over the stored ones: it may have renewed them in the background.
+    await c._syncNativeCredentials();
+    const me = await c.api.request('GET', 'auth/me/');
+    c.member = Member.fromJson(me['member'] ?? me);
+    c.authenticated = true;
+    c.sessionGeneration += 1;
+    await c._configureNative({ replaceCredentials: false });
+    await c.refresh();
+    void c._connectEvents();
+    void c._updatePushStatus();
+    // An answer, decline or end chosen on a notification before the app ran is carried out now.
+    const pending = await c.nativeBridge.invoke('consumePendingAction');
+    if (Object.keys(pending).length > 0) await c._handlePlatformEvent({ type: 'nativeAction', ...pending });
+  } catch (failure) {
+    if (failure instanceof ApiFailure) {
+      if (failure.statusCode === 401) {
+        // No session exists: the sign-in screen, without a message.
+        c.authenticated = false;
+        c.member = null;
+      } else {
+        c.error = failure.message;
+      }
+    } else {
+      c.error = startFailedMessage;
+    }
+  }
+  c.initializing = false;
+  c.initialized = true;
+  c._changed();
+  c._startPoll();
+}
+
+export function login(c: VeltoController, phone: string, country: string, pin: string): Promise<void> {
+  return action(c, async () => {
+    c.member = await c.api.login(phone, country, pin);
+    c.authenticated = true;
+    c.sessionGeneration += 1;
+    await c._configureNative({ replaceCredentials: true });
+    await c.refresh();
+    void c._connectEvents();
+    void c._updatePushStatus();
+    c._startPoll();
+  });
+}
+
+export function logout(c: VeltoController): Promise<void> {
+  return action(c, async () => {
+    if (c.hasLiveCall || c.callBusy) throw new ApiFailure(409, 'busy');
+    c.loggingOut = true;
+    // Work begun under the old session stops even if the server cannot be told.
+    c.sessionGeneration += 1;
+    c._changed();
+    try {
+      await c.api.request('POST', 'auth/logout/');
+      await expired(c);
+    } finally {
+      c.loggingOut = false;
+    }
+  });
+}
+
+/** Runs a member-initiated operation behind `busy`; a second one while it runs is dropped. */
+export async function action(c: VeltoController, operation: () => Promise<void>): Promise<void> {
+  if (c.busy) return;
+  c.busy = true;
+  c.error = null;
+  c._changed();
+  try {
+    await operation();
+  } catch (failure) {
+    if (failure instanceof ApiFailure) {
+      c.error = failure.message;
+      if (failure.statusCode === 401) await expired(c);
+    } else {
+      c.error = actionFailedMessage;
+    }
+  } finally {
+    c.busy = false;
+    c._changed();
+  }
+}
+
+async function settle(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // each teardown step runs even when an earlier one failed
+  }
+}
+
+/** Ends the session locally. Every teardown step runs, so no token outlives the session. */
+export async function expired(c: VeltoController): Promise<void> {
+  c.sessionGeneration += 1;
+  c._invalidateCallAction();
+  c.authenticated = false;
+  c.member = null;
+  c.updates.updateContext(false, false, null);
+  c.contacts = [];
+  c.history = [];
+  c.pushStatus = {};
+  c.notificationError = null;
+  c.call = null;
+  cancelReconnect(c);
+  await settle(() => c._closeSocket());
+  await settle(() => _stopMedia(c));
+  await settle(() => c.api.clearCredentials());
+  await settle(() => c.nativeBridge.invoke('clearSession'));
+  c._changed();
+}
+
+export async function refresh(c: VeltoController, options: { reportFailure?: boolean } = {}): Promise<void> {
+  const reportFailure = options.reportFailure ?? false;
+  if (!c.authenticated || c.refreshing) return;
+  c.refreshing = true;
+  if (reportFailure) c.error = null;
+  const generation = c.sessionGeneration;
+  const memberId = c.member?.id ?? null;
+  try {
+    const [contactsPage, historyPage, current] = await Promise.all([
+      c.api.request('GET', 'contacts/'),
+      c.api.request('GET', 'calls/'),
+      c.api.request('GET', 'calls/current/'),
+    ]);
+    // Answers that arrive after the session changed belong to nobody.
+    if (!c._sameSession(generation, memberId)) return;
+    // Parse everything before storing anything, so a bad record leaves the old state whole.
+    const contacts = results(contactsPage).map((json) => Contact.fromJson(json));
+    const history = results(historyPage).map((json) => VeltoCall.fromJson(json));
+    const currentCall = current['call'];
+    if (currentCall !== undefined && currentCall !== null && !isJsonObject(currentCall)) {
+      throw new TypeError('"call" is not an object');
+    }
+    c.contacts = contacts;
+    c.history = history;
+    c.historyNext = nextLink(historyPage);
+
+    if (isJsonObject(currentCall)) {
+      await c._applyCall(VeltoCall.fromJson(currentCall));
+    } else if (c.hasLiveCall && c.call !== null) {
+      // The server no longer lists the held call as current: fetch it to learn how it ended.
+      const record = VeltoCall.fromJson(await c.api.request('GET', `calls/${c.call.id}/`));
+      await c._applyCall(record);
+    } else if (c.call?.terminal) {
+      await _stopMedia(c);
+    }
+    await c.media._ackReady();
+  } catch (failure) {
+    if (isUnauthorized(failure)) await expired(c);
+    else if (reportFailure) c.error = failure instanceof ApiFailure ? failure.message : refreshFailedMessage;
+  } finally {
+    c.refreshing = false;
+    c._syncCallTone();
+    c._changed();
+  }
+}
+
+/** The API path of a history link, refusing links to any other origin than the service's. */
+export function historyPath(link: string, origin: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(link);
+  } catch {
+    // No scheme: a path (and query) on the service itself.
+  }
+  if (url !== null) {
+    if (url.origin !== new URL(origin).origin) throw new ApiFailure(400, 'invalid_url');
+    return pathOf(url);
+  }
+  try {
+    return pathOf(new URL(link, `${origin}/`));
+  } catch {
+    throw new ApiFailure(400, 'invalid_url');
+  }
+}
+
+function pathOf(url: URL): string {
+  const path = url.pathname.startsWith('/api/v1/') ? url.pathname.slice('/api/v1/'.length) : 'calls/';
+  return path + url.search;
+}
+
+export async function loadMoreHistory(c: VeltoController): Promise<void> {
+  const link = c.historyNext;
+  if (link === null || c.busy) return;
+  const generation = c.sessionGeneration;
+  const memberId = c.member?.id ?? null;
+  await action(c, async () => {
+    const page = await c.api.request('GET', historyPath(link, c.origin));
+    const list = page['results'];
+    if (!Array.isArray(list)) throw new TypeError('"results" is missing');
+    const older = list.map((json) => VeltoCall.fromJson(json));
+    if (!c._sameSession(generation, memberId)) return;
+    c.history = [...c.history, ...older];
+    c.historyNext = nextLink(page);
+  });
+}
