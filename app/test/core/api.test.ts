@@ -30,6 +30,10 @@ function makeApi(options: { channel?: MethodChannel; store?: ReturnType<typeof m
   return { api, store };
 }
 
+function typeHeaders(type: string | null | undefined): Record<string, string> {
+  return type ? { 'content-type': type } : {};
+}
+
 async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
   const error = await promise.then(
     () => null,
@@ -302,7 +306,7 @@ describe('decoding and status', () => {
       { results: 'ا' },
     ],
   ])('returns %s', async (_name, status, type, body, expected) => {
-    server.handle(() => ({ status, body, headers: type ? { 'content-type': type } : {} }));
+    server.handle(() => ({ status, body, headers: typeHeaders(type) }));
     const { api } = makeApi();
     await expect(api.request('GET', 'x/')).resolves.toEqual(expected);
   });
@@ -320,7 +324,7 @@ describe('decoding and status', () => {
     ['a 304 kept as a failure', 304, json, '', 'request_failed'],
     ['an error array', 409, json, '["busy"]', 'request_failed'],
   ])('fails %s', async (_name, status, type, body, code) => {
-    server.handle(() => ({ status, body, headers: type ? { 'content-type': type } : {} }));
+    server.handle(() => ({ status, body, headers: typeHeaders(type) }));
     const { api } = makeApi();
     const error = await failure(api.request('POST', 'x/'));
     expect([error.statusCode, error.code]).toEqual([status, code]);
@@ -386,7 +390,7 @@ describe('decoding and status', () => {
     await fc.assert(
       fc.asyncProperty(fc.integer({ min: 100, max: 599 }), anyBody, anyType, async (status, body, type) => {
         const client: HttpClient = {
-          send: async () => ({ status, headers: type === undefined ? {} : { 'content-type': type }, body }),
+          send: async () => ({ status, headers: typeHeaders(type), body }),
           close: () => {},
         };
         const api = new VeltoApi({ httpClient: client, baseUrl: 'http://127.0.0.1:1', store: memoryStore() });
