@@ -1,4 +1,4 @@
-import type { CallView, PartyView } from '../../../src/screens/call/view-types.ts';
+import { VeltoCall } from '../../../src/core/models.ts';
 
 // Server-shaped call JSON for the screen tests, with the member "m1" calling "m2" by default.
 export const me = { id: 'm1', display_name: 'سارا', phone: '+971500000001', can_initiate_calls: true };
@@ -26,49 +26,11 @@ export function callJson(overrides: Record<string, unknown> = {}): Record<string
   };
 }
 
-const terminal = new Set(['ended', 'rejected', 'cancelled', 'missed', 'busy', 'failed']);
-
-const labels: Record<string, string> = {
-  ringing: 'در حال زنگ خوردن',
-  connecting: 'در حال برقراری ارتباط',
-  active: 'تماس برقرار است',
-  ended: 'پایان تماس',
-  rejected: 'تماس رد شد',
-  cancelled: 'تماس لغو شد',
-  missed: 'بیپاسخ',
-  busy: 'مشغول',
-  failed: 'ارتباط برقرار نشد',
-};
-
-function party(json: unknown): PartyView {
-  const o = json as Record<string, unknown>;
-  return { id: String(o.id), displayName: String(o.display_name ?? ''), phone: String(o.phone ?? '') };
+/** A call record read from server JSON, as the controller would hold it. */
+export function callOf(overrides: Record<string, unknown> = {}): VeltoCall {
+  return VeltoCall.fromJson(callJson(overrides));
 }
 
-/** A call view read from server JSON. */
-export function callOf(overrides: Record<string, unknown> = {}): CallView {
-  const j = callJson(overrides);
-  const caller = party(j.caller);
-  const callee = party(j.callee);
-  const state = String(j.state);
-  const vr = j.video_request as Record<string, unknown> | null;
-  return {
-    id: String(j.id),
-    state,
-    reason: String(j.reason ?? j.terminal_reason ?? ''),
-    callType: j.call_type === 'video' ? 'video' : 'audio',
-    durationSeconds: Math.trunc(Number(j.duration_seconds ?? 0)),
-    connectedAt: typeof j.connected_at === 'string' ? new Date(j.connected_at) : null,
-    mediaModeReady: j.media_mode_ready !== false,
-    canRecover: j.can_recover === true,
-    canCallback: j.can_callback === true,
-    canChangeCallMode: j.can_change_call_mode === true,
-    videoRequest:
-      vr && typeof vr === 'object' ? { id: String(vr.id), requesterId: String(vr.requester_id) } : null,
-    terminal: terminal.has(state),
-    statusLabel: labels[state] ?? 'در حال بررسی تماس',
-    typeLabel: j.call_type === 'video' ? 'تماس تصویری' : 'تماس صوتی',
-    outgoing: (memberId) => caller.id === memberId,
-    other: (memberId) => (caller.id === memberId ? callee : caller),
-  };
+export function videoRequestJson(requesterId: string): Record<string, unknown> {
+  return { id: 'vr1', requester_id: requesterId, expires_at: '2026-12-19T10:05:00Z' };
 }
