@@ -12,7 +12,10 @@ import { appBuild } from '../build-info.ts';
 import { applyCall, currentCallAction, invalidateCallAction, setCallTone, syncCallTone, type CallTone } from './apply.ts';
 import { resolveDeps, type ControllerDeps, type ControllerMedia, type ControllerUpdates } from './deps.ts';
 import * as events from './events.ts';
+import * as actions from './actions.ts';
 import { onMediaFailed, onMediaReady } from './media-join.ts';
+import * as mediaJoin from './media-join.ts';
+import * as mode from './mode.ts';
 import * as native from './native.ts';
 import * as session from './session.ts';
 import type { EventSocket, SocketConnector, SocketSubscription } from './socket.ts';
@@ -109,6 +112,7 @@ export class VeltoController {
       fetchDecision: (build: number) => this.api.request('GET', `android/update/?build=${build}`),
       transport: d.host,
       lifecycle: d.lifecycle,
+      clock: d.clock,
       currentBuild: appBuild,
     });
     this.updates.initialize();
@@ -276,6 +280,81 @@ export class VeltoController {
   }
   _invalidateCallAction(): void {
     invalidateCallAction(this);
+  }
+
+  // Call actions.
+  startCall(contact: Contact, options: { video?: boolean } = {}): Promise<void> {
+    return actions.startCall(this, contact, options);
+  }
+  accept(): Promise<void> {
+    return actions.accept(this);
+  }
+  reject(): Promise<void> {
+    return actions.reject(this);
+  }
+  finish(action?: actions.EndAction | null): Promise<void> {
+    return actions.finish(this, action);
+  }
+  recover(): Promise<void> {
+    return actions.recover(this);
+  }
+  dismissCall(): void {
+    actions.dismissCall(this);
+  }
+  _callAction(action: actions.CallActionBody): Promise<void> {
+    return actions._callAction(this, action);
+  }
+
+  // Media join and teardown.
+  _joinMedia(record: VeltoCall): Promise<void> {
+    return mediaJoin._joinMedia(this, record);
+  }
+  _mediaFailed(callId: string): Promise<void> {
+    return mediaJoin._mediaFailed(this, callId);
+  }
+  _stopMedia(): Promise<void> {
+    return mediaJoin._stopMedia(this);
+  }
+  _clearAudioRoutes(): void {
+    mediaJoin._clearAudioRoutes(this);
+  }
+
+  // Media mode changes.
+  requestVideo(): Promise<void> {
+    return mode.requestVideo(this);
+  }
+  acceptVideo(): Promise<void> {
+    return mode.acceptVideo(this);
+  }
+  rejectVideo(): Promise<void> {
+    return mode.rejectVideo(this);
+  }
+  cancelVideo(): Promise<void> {
+    return mode.cancelVideo(this);
+  }
+  switchToAudio(): Promise<void> {
+    return mode.switchToAudio(this);
+  }
+  toggleCamera(): Promise<void> {
+    return mode.toggleCamera(this);
+  }
+  _modeAction(body: mode.ModeActionBody): Promise<void> {
+    return mode._modeAction(this, body);
+  }
+  _currentModeAction(token: number, callId: string): boolean {
+    return mode._currentModeAction(this, token, callId);
+  }
+  _invalidateModeAction(): void {
+    mode._invalidateModeAction(this);
+  }
+  _clearVideoConsent(): void {
+    mode._clearVideoConsent(this);
+  }
+  _syncCallMode(record: VeltoCall): Promise<void> {
+    return mode._syncCallMode(this, record);
+  }
+  _nativeCameraActive(callId: string, enabled: boolean): Promise<void> {
+    return mode._nativeCameraActive(this, callId, enabled);
   }
 
   // Native integration.
