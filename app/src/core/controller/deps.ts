@@ -53,13 +53,11 @@ class NoMedia implements ControllerMedia {
   dispose(): void {}
 }
 
-/** What the controller uses of its update controller. */
-export interface ControllerUpdates {
-  subscribe(listener: () => void): () => void;
-  initialize(): void;
-  updateContext(inCall: boolean, ready: boolean, sessionKey: string | null): void;
-  dispose(): void;
-}
+/**
+ * The update controller. Screens read all of it through `controller.updates`, so a test that
+ * replaces it builds a real one with fake options (release check, host transport, clock).
+ */
+export type ControllerUpdates = VeltoAppUpdateController;
 
 /** Options for the API client (http client, base URL, store, UUID source); the host channel is the controller's. */
 export type ApiDeps = Omit<VeltoApiOptions, 'channel'>;
