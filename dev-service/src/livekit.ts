@@ -1,0 +1,53 @@
+import { AccessToken, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
+import { mediaIdentity, type Call } from './calls.ts';
+
+// Real LiveKit rooms: one room per call, microphone always, camera only while the call is video.
+
+export interface LiveKitSettings {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+}
+
+export const roomName = (callId: string): string => `velto-call-${callId}`;
+
+function sources(video: boolean): TrackSource[] {
+  return video ? [TrackSource.MICROPHONE, TrackSource.CAMERA] : [TrackSource.MICROPHONE];
+}
+
+export class LiveKitMedia {
+  private readonly rooms: RoomServiceClient;
+
+  constructor(readonly settings: LiveKitSettings) {
+    // The room service speaks HTTP on the same host as the signalling URL.
+    const host = settings.url.replace(/^ws(s?):\/\//i, 'http$1://');
+    this.rooms = new RoomServiceClient(host, settings.apiKey, settings.apiSecret);
+  }
+
+  async token(call: Call, identity: string, name: string): Promise<string> {
+    const at = new AccessToken(this.settings.apiKey, this.settings.apiSecret, { identity, name, ttl: '2h' });
+    at.addGrant({
+      roomJoin: true,
+      room: roomName(call.id),
+      canPublish: true,
+      canSubscribe: true,
+      canPublishData: true,
+      canPublishSources: sources(call.callType === 'video' && call.mediaModeReady),
+    });
+    return at.toJwt();
+  }
+
+  /** Changes both participants' camera right; fails when either update fails. */
+  async grantCamera(call: Call, allow: boolean): Promise<void> {
+    const permission = { canPublish: true, canSubscribe: true, canPublishData: true, canPublishSources: sources(allow) };
+    await Promise.all(
+      [call.caller.memberId, call.callee.memberId].map((id) =>
+        this.rooms.updateParticipant(roomName(call.id), mediaIdentity(id), { permission }),
+      ),
+    );
+  }
+
+  closeRoom(callId: string): void {
+    this.rooms.deleteRoom(roomName(callId)).catch(() => undefined);
+  }
+}

@@ -1,0 +1,142 @@
+import type { RawData, WebSocket } from 'ws';
+import { LIVE_STATES, mediaIdentity, type Call, type CallBook } from './calls.ts';
+import type { Signer } from './security.ts';
+
+// The loopback media room: a relay of signalling frames between the two parties of one call, used
+// when no LiveKit server is configured. The server never looks inside the relayed data.
+
+export const MEDIA_MAX_FRAME = 64 * 1024;
+export const MEDIA_TOKEN_TTL_MS = 2 * 60 * 60_000;
+
+interface Room {
+  sockets: Map<string, WebSocket>;
+  canPublishCamera: boolean;
+}
+
+export function canPublishCamera(call: Call): boolean {
+  return call.callType === 'video' && call.mediaModeReady;
+}
+
+export class LoopbackMedia {
+  private readonly rooms = new Map<string, Room>();
+
+  constructor(
+    private readonly signer: Signer,
+    private readonly book: CallBook,
+    private readonly now: () => number,
+  ) {}
+
+  token(callId: string, identity: string): string {
+    return this.signer.sign({ k: 'media', c: callId, i: identity, e: this.now() + MEDIA_TOKEN_TTL_MS });
+  }
+
+  /** Size of a room, for tests and the test endpoints. */
+  identities(callId: string): string[] {
+    return [...(this.rooms.get(callId)?.sockets.keys() ?? [])];
+  }
+
+  join(ws: WebSocket, token: string | null): void {
+    ws.on('error', () => undefined);
+    const claims = this.signer.verify(token);
+    const callId = typeof claims?.c === 'string' ? claims.c : '';
+    const identity = typeof claims?.i === 'string' ? claims.i : '';
+    const call = this.book.find(callId);
+    const valid =
+      claims?.k === 'media' &&
+      typeof claims.e === 'number' &&
+      claims.e > this.now() &&
+      call !== undefined &&
+      (call.state === 'connecting' || call.state === 'active') &&
+      (identity === mediaIdentity(call.caller.memberId) || identity === mediaIdentity(call.callee.memberId));
+    if (!valid || !call) {
+      ws.close(4401, 'unauthorized');
+      return;
+    }
+    let room = this.rooms.get(call.id);
+    if (!room) {
+      room = { sockets: new Map(), canPublishCamera: canPublishCamera(call) };
+      this.rooms.set(call.id, room);
+    }
+    const previous = room.sockets.get(identity);
+    room.sockets.set(identity, ws);
+    if (previous) {
+      sendJson(previous, { type: 'closed', reason: 'replaced' });
+      previous.close(4001, 'replaced');
+    }
+    const peers = [...room.sockets.keys()].filter((i) => i !== identity);
+    sendJson(ws, { type: 'joined', identity, peers, can_publish_camera: room.canPublishCamera });
+    if (!previous) this.broadcast(room, identity, { type: 'peer-joined', identity });
+
+    const current = room;
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        ws.close(1003, 'text frames only');
+        return;
+      }
+      let frame: unknown;
+      try {
+        frame = JSON.parse(rawText(data));
+      } catch {
+        ws.close(1003, 'not json');
+        return;
+      }
+      if (current.sockets.get(identity) !== ws) return;
+      if (typeof frame === 'object' && frame !== null && (frame as { type?: unknown }).type === 'signal') {
+        const data = (frame as { data?: unknown }).data;
+        this.broadcast(current, identity, { type: 'signal', from: identity, data: data ?? null });
+      }
+    });
+    ws.on('close', () => {
+      if (current.sockets.get(identity) !== ws) return;
+      current.sockets.delete(identity);
+      this.broadcast(current, identity, { type: 'peer-left', identity });
+      if (current.sockets.size === 0 && this.rooms.get(callId) === current) this.rooms.delete(callId);
+    });
+  }
+
+  /** Follows the call: camera grant with the video mode, and the room closes with the call. */
+  onCallChanged(call: Call): void {
+    const room = this.rooms.get(call.id);
+    if (!room) return;
+    if (!LIVE_STATES.has(call.state)) {
+      this.rooms.delete(call.id);
+      for (const ws of room.sockets.values()) {
+        sendJson(ws, { type: 'closed', reason: 'call_ended' });
+        ws.close(4000, 'call_ended');
+      }
+      room.sockets.clear();
+      return;
+    }
+    const allow = canPublishCamera(call);
+    if (allow !== room.canPublishCamera) {
+      room.canPublishCamera = allow;
+      for (const ws of room.sockets.values()) sendJson(ws, { type: 'permissions', can_publish_camera: allow });
+    }
+  }
+
+  /** Test hook: cut one member's media connection as a network drop would. */
+  drop(callId: string, identity: string): boolean {
+    const ws = this.rooms.get(callId)?.sockets.get(identity);
+    if (!ws) return false;
+    ws.terminate();
+    return true;
+  }
+
+  closeAll(): void {
+    for (const room of this.rooms.values()) for (const ws of room.sockets.values()) ws.terminate();
+    this.rooms.clear();
+  }
+
+  private broadcast(room: Room, from: string, frame: Record<string, unknown>): void {
+    for (const [identity, ws] of room.sockets) if (identity !== from) sendJson(ws, frame);
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+function sendJson(ws: WebSocket, frame: Record<string, unknown>): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+}
