@@ -17,7 +17,6 @@ interface Held {
 }
 
 export class FakeUpdateHost {
-  readonly transport = new InMemoryHost();
   state: HostState = {
     supported: true,
     canInstall: true,
@@ -32,7 +31,8 @@ export class FakeUpdateHost {
   readonly failures = new Map<string, string>();
   private readonly held = new Map<string, Held>();
 
-  constructor() {
+  /** Adds the update channel to `transport` (which may already serve other channels). */
+  constructor(readonly transport: InMemoryHost = new InMemoryHost()) {
     const methods: Record<string, (args: ChannelMap | undefined) => void> = {
       status: () => {},
       download: (args) => {
