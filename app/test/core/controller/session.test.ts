@@ -1,0 +1,277 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { failureMessage } from '../../../src/core/api-failure.ts';
+import { actionFailedMessage, refreshFailedMessage } from '../../../src/core/controller/session.ts';
+import { hostCalls, startHarness, type Harness } from '../../support/controller-harness.ts';
+
+let h: Harness;
+afterEach(async () => {
+  await h?.close();
+});
+
+const networkMessage = failureMessage(0, 'network');
+const busyMessage = failureMessage(409, 'busy');
+
+function deferred() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { gate, release };
+}
+
+describe('start-up', () => {
+  it('with nothing stored ends signed out without a message; "auth/me/" goes without a token', async () => {
+    h = await startHarness();
+    await h.start();
+    const c = h.controller;
+    expect([c.initialized, c.initializing, c.authenticated, c.member, c.error]).toEqual([true, false, false, null, null]);
+    const me = h.service.requests.find((r) => r.path === 'auth/me/');
+    expect(me?.headers['authorization']).toBeUndefined();
+    expect(h.store.entries.get('velto_device_id')).toBe(c.api.deviceId);
+    expect(c.pollTimer).not.toBeNull();
+  });
+
+  it('without network shows the network message with an empty bootstrap, and a retry signs in', async () => {
+    h = await startHarness({ signedIn: true, offline: true });
+    await h.start();
+    const c = h.controller;
+    expect([c.initialized, c.authenticated, c.error]).toEqual([true, false, networkMessage]);
+    expect(c.api.bootstrap).toEqual({});
+
+    h.service.offline = false;
+    const seen: boolean[] = [];
+    c.subscribe(() => seen.push(c.initializing));
+    await c.initialize();
+    expect(seen[0]).toBe(true);
+    expect([c.initialized, c.initializing, c.authenticated, c.error, c.member?.id]).toEqual([
+      true,
+      false,
+      true,
+      null,
+      'm-alice',
+    ]);
+  });
+
+  it('signs in with the stored token, hands the session to the host, loads the circle and opens the socket', async () => {
+    h = await startHarness({ signedIn: true });
+    h.service.history = [h.service.call({ id: 'old', state: 'ended', revision: 3 })];
+    h.service.historyNext = `${h.service.origin}/api/v1/calls/?page=2`;
+    await h.start();
+    const c = h.controller;
+    expect(c.member?.id).toBe('m-alice');
+    expect(c.contacts.map((x) => x.id)).toEqual(['m-bob']);
+    expect(c.history.map((x) => x.id)).toEqual(['old']);
+    expect(c.historyNext).toBe(h.service.historyNext);
+    expect(hostCalls(h.host, 'configureSession')).toEqual([
+      {
+        base_url: h.service.origin,
+        replace_credentials: false,
+        access_token: c.api.accessToken,
+        refresh_token: 'refresh-1',
+        device_id: c.api.deviceId,
+        instance_id: c.api.instanceId,
+      },
+    ]);
+    expect(hostCalls(h.host, 'consumePendingAction')).toHaveLength(1);
+    await h.until(() => h.service.openSockets().length === 1 && c.socketSubscription !== null);
+    expect(h.service.openSockets()[0]!.instance).toBe(c.api.instanceId);
+    await h.until(() => c.pushStatus['configured'] === true);
+  });
+
+  it("prefers the host's tokens over the stored ones", async () => {
+    h = await startHarness();
+    const hostToken = h.service.issueToken();
+    h.host.handle('velto/native', 'getSessionCredentials', () => ({ access_token: hostToken, refresh_token: 'r-host' }));
+    await h.start();
+    expect(h.controller.authenticated).toBe(true);
+    expect(h.store.entries.get('velto_access_token')).toBe(hostToken);
+  });
+});
+
+describe('sign-in', () => {
+  it('ignores a second login while the first runs, then hands the new session to the host', async () => {
+    h = await startHarness();
+    await h.start();
+    const c = h.controller;
+    const hold = deferred();
+    h.service.route('POST', 'auth/login/', async (request) => {
+      await hold.gate;
+      const body = request.body as { phone: string; pin: string };
+      expect(body).toMatchObject({ phone: h.service.alice.phone, pin: h.service.pin });
+      return { json: { access_token: h.service.issueToken(), refresh_token: 'r2', member: h.service.alice } };
+    });
+    const first = c.login(h.service.alice.phone, 'IR', h.service.pin);
+    await h.until(() => h.service.count('POST', 'auth/login/') === 1);
+    expect(c.busy).toBe(true);
+    await c.login(h.service.alice.phone, 'IR', h.service.pin);
+    hold.release();
+    await first;
+    expect(h.service.count('POST', 'auth/login/')).toBe(1);
+    expect([c.authenticated, c.busy, c.error, c.member?.id]).toEqual([true, false, null, 'm-alice']);
+    expect(hostCalls(h.host, 'configureSession').at(-1)).toMatchObject({ replace_credentials: true, refresh_token: 'r2' });
+    await h.until(() => h.service.openSockets().length === 1);
+  });
+
+  it('shows the server message for a wrong PIN and stays signed out', async () => {
+    h = await startHarness();
+    await h.start();
+    await h.controller.login(h.service.alice.phone, 'IR', '7654321');
+    expect([h.controller.authenticated, h.controller.busy]).toEqual([false, false]);
+    expect(h.controller.error).toBe(failureMessage(401, 'invalid_credentials'));
+  });
+});
+
+describe('sign-out and expiry', () => {
+  it('refuses to sign out during a live call and keeps the session', async () => {
+    h = await startHarness({ signedIn: true });
+    h.service.setCurrent(h.service.call({ id: 'c1', state: 'active', revision: 4 }));
+    await h.start();
+    const c = h.controller;
+    expect(c.hasLiveCall).toBe(true);
+    await c.logout();
+    expect([c.authenticated, c.error, c.loggingOut, c.busy]).toEqual([true, busyMessage, false, false]);
+    expect(h.service.count('POST', 'auth/logout/')).toBe(0);
+  });
+
+  it('signs out: tells the server, clears tokens, the host session, the circle and the socket', async () => {
+    h = await startHarness({ signedIn: true });
+    await h.start();
+    const c = h.controller;
+    await h.until(() => h.service.openSockets().length === 1);
+    const key = `${c.member!.id}:${c.sessionGeneration}`;
+    await c.logout();
+    expect(h.service.count('POST', 'auth/logout/')).toBe(1);
+    expect([c.authenticated, c.member, c.contacts, c.loggingOut, c.error]).toEqual([false, null, [], false, null]);
+    expect(h.store.entries.has('velto_access_token')).toBe(false);
+    expect(hostCalls(h.host, 'clearSession')).toHaveLength(1);
+    expect(c.socket).toBeNull();
+    await h.until(() => h.service.openSockets().length === 0);
+    expect(key).not.toBe(`m-alice:${c.sessionGeneration}`);
+  });
+
+  it('ends the session on a 401 during a background refresh', async () => {
+    h = await startHarness({ signedIn: true });
+    h.service.setCurrent(h.service.call({ id: 'c1', state: 'ringing', callee: h.service.alice, caller: h.service.bob }));
+    await h.start();
+    const c = h.controller;
+    expect(c.call?.id).toBe('c1');
+    h.service.tokens.clear();
+    await h.clock.advance(8000);
+    await h.until(() => !c.authenticated);
+    expect([c.member, c.call, c.contacts, c.history, c.error]).toEqual([null, null, [], [], null]);
+    expect(hostCalls(h.host, 'refreshSession').length).toBeGreaterThan(0);
+    expect(hostCalls(h.host, 'clearSession')).toHaveLength(1);
+    expect(h.store.entries.has('velto_access_token')).toBe(false);
+  });
+});
+
+describe('refresh', () => {
+  it('drops a refresh asked for while one runs', async () => {
+    h = await startHarness({ signedIn: true });
+    await h.start();
+    const c = h.controller;
+    const hold = deferred();
+    h.service.route('GET', 'calls/current/', async () => {
+      await hold.gate;
+      return { json: { call: null } };
+    });
+    const before = h.service.count('GET', 'contacts/');
+    const first = c.refresh();
+    await c.refresh();
+    await c.refresh();
+    hold.release();
+    await first;
+    expect(h.service.count('GET', 'contacts/') - before).toBe(1);
+    expect(c.refreshing).toBe(false);
+  });
+
+  it('fetches a live call by id once the service stops listing it, and shows how it ended', async () => {
+    h = await startHarness({ signedIn: true });
+    h.service.setCurrent(h.service.call({ id: 'c1', state: 'active', revision: 4 }));
+    await h.start();
+    h.service.calls.set('c1', h.service.call({ id: 'c1', state: 'ended', revision: 5 }));
+    h.service.setCurrent(null);
+    await h.controller.refresh();
+    expect(h.controller.call?.state).toBe('ended');
+    expect(hostCalls(h.host, 'endCall')).toContainEqual({ call_id: 'c1' });
+  });
+
+  it.each([
+    ['an undecodable body', { body: '{"results": [' }, networkMessage],
+    ['a record that fails to parse', { json: { results: ['not a contact'] } }, refreshFailedMessage],
+    ['"results" that is not a list', { json: { results: 5 } }, refreshFailedMessage],
+  ])('keeps the state on %s and reports it only when asked', async (_, reply, message) => {
+    h = await startHarness({ signedIn: true });
+    await h.start();
+    const c = h.controller;
+    h.service.route('GET', 'contacts/', () => reply);
+    await c.refresh();
+    expect([c.error, c.contacts.length, c.refreshing]).toEqual([null, 1, false]);
+    await c.retryConnection();
+    expect([c.error, c.contacts.length, c.refreshing, c.authenticated]).toEqual([message, 1, false, true]);
+  });
+});
+
+describe('history paging', () => {
+  it.each([
+    ['a link with path and query under the API', (o: string) => `${o}/api/v1/calls/?page=2`, 'calls/?page=2'],
+    ['a link without scheme and host', () => '/api/v1/calls/?page=2&x=%20', 'calls/?page=2&x=%20'],
+    ['a path outside the API', () => '/elsewhere/list/?cursor=abc', 'calls/?cursor=abc'],
+  ])('follows %s', async (_, link, path) => {
+    h = await startHarness({ signedIn: true });
+    h.service.history = [h.service.call({ id: 'new', state: 'ended' })];
+    h.service.historyNext = link(h.service.origin);
+    h.service.route('GET', path, () => ({ json: { results: [h.service.call({ id: 'older', state: 'missed' })], next: null } }));
+    await h.start();
+    await h.controller.loadMoreHistory();
+    expect(h.controller.history.map((x) => x.id)).toEqual(['new', 'older']);
+    expect([h.controller.historyNext, h.controller.busy, h.controller.error]).toEqual([null, false, null]);
+  });
+
+  it.each([
+    ['another origin', 'https://elsewhere.example/api/v1/calls/?page=2', actionFailedMessage],
+    ['the same host on another port', 'http://127.0.0.1:1/api/v1/calls/?page=2', actionFailedMessage],
+  ])('refuses a link to %s without any request', async (_, link, message) => {
+    h = await startHarness({ signedIn: true });
+    h.service.historyNext = link;
+    await h.start();
+    const before = h.service.requests.length;
+    await h.controller.loadMoreHistory();
+    expect(h.service.requests.length).toBe(before);
+    expect([h.controller.error, h.controller.busy, h.controller.historyNext]).toEqual([message, false, link]);
+  });
+
+  it('fails a page without "results" and keeps the history', async () => {
+    h = await startHarness({ signedIn: true });
+    h.service.history = [h.service.call({ id: 'new', state: 'ended' })];
+    h.service.historyNext = '/api/v1/calls/?page=2';
+    h.service.route('GET', 'calls/?page=2', () => ({ json: { next: null } }));
+    await h.start();
+    await h.controller.loadMoreHistory();
+    expect(h.controller.history.map((x) => x.id)).toEqual(['new']);
+    expect([h.controller.error, h.controller.busy]).toEqual([actionFailedMessage, false]);
+  });
+});
+
+describe('notifications and disposal', () => {
+  it('ticks every second only while a call is held, and never notifies after dispose', async () => {
+    h = await startHarness({ signedIn: true });
+    await h.start();
+    const c = h.controller;
+    await h.until(() => c.socketSubscription !== null && c.pushStatusSession === null);
+    let notes = 0;
+    c.subscribe(() => notes++);
+    await h.clock.advance(3000);
+    expect(notes).toBe(0);
+    h.service.setCurrent(h.service.call({ id: 'c1', state: 'active' }));
+    await c.refresh();
+    notes = 0;
+    await h.clock.advance(3000);
+    expect(notes).toBe(3);
+    c.dispose();
+    notes = 0;
+    c._changed();
+    await h.clock.advance(10_000);
+    expect(notes).toBe(0);
+    expect(h.media.log).toContain('dispose');
+    expect(c.callTone).toBe('none');
+  });
+});
