@@ -1,0 +1,151 @@
+// The one seam between `CallMedia` and a room client: room creation and local track creation.
+// Its event names and argument orders are livekit-client's own, so the production side is
+// livekit-client with a thin wrapper, the loopback room speaks the same contract, and tests
+// drive the real `CallMedia` with a fake built on these types.
+
+/** livekit-client's `RoomEvent` values for the events a call listens to. */
+export const RoomEvent = {
+  Reconnecting: 'reconnecting',
+  Reconnected: 'reconnected',
+  Disconnected: 'disconnected',
+  ParticipantConnected: 'participantConnected',
+  ParticipantDisconnected: 'participantDisconnected',
+  TrackPublished: 'trackPublished',
+  TrackUnpublished: 'trackUnpublished',
+  TrackSubscribed: 'trackSubscribed',
+  TrackUnsubscribed: 'trackUnsubscribed',
+  TrackMuted: 'trackMuted',
+  TrackUnmuted: 'trackUnmuted',
+  ConnectionQualityChanged: 'connectionQualityChanged',
+  ParticipantPermissionsChanged: 'participantPermissionsChanged',
+  AudioPlaybackStatusChanged: 'audioPlaybackChanged',
+} as const;
+
+/** livekit-client's `ConnectionQuality` values. */
+export type ConnectionQuality = 'excellent' | 'good' | 'poor' | 'lost' | 'unknown';
+
+/** livekit-client's `Track.Kind` and `Track.Source` values that a call uses. */
+export type TrackKind = 'audio' | 'video';
+export type TrackSource = 'camera' | 'microphone' | 'screen_share' | 'screen_share_audio' | 'unknown';
+
+/** Publishing rights of a participant; sources by their protocol names ("CAMERA", ...). */
+export interface SeamPermissions {
+  readonly canPublish: boolean;
+  readonly canPublishSources: readonly string[];
+}
+
+/** A track the call screen can show or play: attach it to a media element, detach it again. */
+export interface SeamTrack {
+  readonly kind: string;
+  readonly sid?: string | undefined;
+  readonly mediaStreamTrack: MediaStreamTrack;
+  attach(element?: HTMLMediaElement): HTMLMediaElement;
+  detach(element?: HTMLMediaElement): HTMLMediaElement | HTMLMediaElement[];
+}
+
+/** A microphone or camera track of this device. */
+export interface SeamLocalTrack extends SeamTrack {
+  readonly isMuted: boolean;
+  /** The constraints it was captured with; `deviceId` names the device it was opened on. */
+  readonly constraints?: MediaTrackConstraints | undefined;
+  mute(): Promise<unknown>;
+  unmute(): Promise<unknown>;
+  stop(): void;
+}
+
+export interface SeamPublication {
+  readonly trackSid: string;
+  readonly kind: string;
+  readonly source: string;
+  readonly isSubscribed: boolean;
+  readonly isMuted: boolean;
+  readonly track?: SeamTrack | undefined;
+}
+
+export interface SeamParticipant {
+  readonly identity: string;
+}
+
+export interface SeamRemoteParticipant extends SeamParticipant {
+  readonly trackPublications: ReadonlyMap<string, SeamPublication>;
+}
+
+export interface SeamLocalParticipant extends SeamParticipant {
+  readonly permissions?: SeamPermissions | undefined;
+  publishTrack(track: SeamLocalTrack, options?: object): Promise<{ readonly trackSid: string }>;
+  unpublishTrack(track: SeamLocalTrack): Promise<unknown>;
+}
+
+/** Handlers by event, with livekit-client's argument order. */
+export interface SeamRoomEvents {
+  reconnecting: () => void;
+  reconnected: () => void;
+  disconnected: (reason?: unknown) => void;
+  participantConnected: (participant: SeamRemoteParticipant) => void;
+  participantDisconnected: (participant: SeamRemoteParticipant) => void;
+  trackPublished: (publication: SeamPublication, participant: SeamRemoteParticipant) => void;
+  trackUnpublished: (publication: SeamPublication, participant: SeamRemoteParticipant) => void;
+  trackSubscribed: (track: SeamTrack, publication: SeamPublication, participant: SeamRemoteParticipant) => void;
+  trackUnsubscribed: (track: SeamTrack, publication: SeamPublication, participant: SeamRemoteParticipant) => void;
+  trackMuted: (publication: SeamPublication, participant: SeamParticipant) => void;
+  trackUnmuted: (publication: SeamPublication, participant: SeamParticipant) => void;
+  connectionQualityChanged: (quality: ConnectionQuality, participant: SeamParticipant) => void;
+  participantPermissionsChanged: (previous: SeamPermissions | undefined, participant: SeamParticipant) => void;
+  audioPlaybackChanged: (playing: boolean) => void;
+}
+
+export type SeamRoomEventName = keyof SeamRoomEvents;
+
+export interface SeamRoom {
+  readonly localParticipant: SeamLocalParticipant;
+  readonly remoteParticipants: ReadonlyMap<string, SeamRemoteParticipant>;
+  readonly canPlaybackAudio: boolean;
+  on<E extends SeamRoomEventName>(event: E, handler: SeamRoomEvents[E]): unknown;
+  off<E extends SeamRoomEventName>(event: E, handler: SeamRoomEvents[E]): unknown;
+  connect(url: string, token: string): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Starts remote audio playback; browsers allow it only from a user gesture. */
+  startAudio(): Promise<void>;
+  /** Plays remote audio on this output device (HTMLMediaElement.setSinkId). */
+  setAudioSink(sinkId: string): Promise<void>;
+  /** Releases what the room still holds after `disconnect`. */
+  dispose(): void;
+}
+
+/** A media device as the camera list keeps it. */
+export interface SeamDevice {
+  readonly deviceId: string;
+  readonly label: string;
+  readonly kind: string;
+  readonly groupId?: string;
+}
+
+/** Camera capture options as `CallMedia` passes them (see options.ts). */
+export interface SeamCameraOptions {
+  resolution: { width: number; height: number; frameRate: number };
+  facingMode: 'user' | 'environment';
+  deviceId?: string;
+}
+
+export interface SeamAudioOptions {
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+  autoGainControl: boolean;
+}
+
+/** One room client: livekit-client in production, the loopback room on the development service. */
+export interface MediaBackend {
+  readonly name: string;
+  createRoom(): SeamRoom;
+  createLocalAudioTrack(options: SeamAudioOptions): Promise<SeamLocalTrack>;
+  createLocalVideoTrack(options: SeamCameraOptions): Promise<SeamLocalTrack>;
+  listVideoInputs(): Promise<SeamDevice[]>;
+}
+
+/** The loopback media URL of a service origin: its ws(s) form followed by "/media/". */
+export function loopbackMediaUrl(origin: string): string {
+  const base = origin.replace(/\/+$/, '');
+  if (base.startsWith('https://')) return `wss://${base.slice('https://'.length)}/media/`;
+  if (base.startsWith('http://')) return `ws://${base.slice('http://'.length)}/media/`;
+  return `${base}/media/`;
+}
