@@ -1,0 +1,193 @@
+// The built-in host for a page running in a browser: serves "velto/native" with web platform
+// features. "velto/update" has no handler here, so in-app updates report themselves unsupported.
+import {
+  MissingHost,
+  NATIVE_CHANNEL,
+  PlatformError,
+  type ChannelMap,
+  type EventChannel,
+  type HostTransport,
+  type InboundHandler,
+  type MethodChannel,
+} from '../channel';
+import { createHttpClient, type HttpClient } from '../http';
+import type { PageLike } from '../lifecycle';
+import { secureStore, type SecureStore } from '../secure-store';
+import { AudioRoutes, audioOutput, type AudioDevices, type AudioOutputRegistry } from './audio-output';
+import { IncomingNotifications, type NotificationApi } from './notifications';
+import { BrowserSession } from './session';
+import { CallTones, type ToneMode } from './tones';
+
+export { audioOutput, AudioOutputRegistry, sinkSelectionSupported } from './audio-output';
+export type { ToneMode } from './tones';
+
+export interface BrowserHostOptions {
+  httpClient?: HttpClient;
+  /** Used for renewal until "configureSession" names the origin. */
+  baseUrl?: string;
+  store?: SecureStore;
+  uuid?: () => string;
+  page?: PageLike | null;
+  notifications?: NotificationApi | null;
+  focus?: () => void;
+  createAudioContext?: () => AudioContext;
+  audioDevices?: AudioDevices | null;
+  /** Whether the page can switch outputs; by default, whether setSinkId exists. */
+  sinkSelection?: boolean;
+  registry?: AudioOutputRegistry;
+}
+
+type Handler = (args: ChannelMap | undefined) => unknown | Promise<unknown>;
+
+interface HostCall {
+  callId: string;
+  state: string;
+  displayName: string;
+  callType: string;
+}
+
+const TONES: ReadonlySet<string> = new Set(['none', 'incoming', 'outgoing']);
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export class BrowserHost implements HostTransport {
+  readonly session: BrowserSession;
+  readonly tones: CallTones;
+  readonly notifications: IncomingNotifications;
+  readonly audioRoutes: AudioRoutes;
+  /** The call the host was asked to prepare, kept until "endCall". */
+  call: HostCall | null = null;
+
+  private readonly handlers = new Map<string, Handler>();
+  private readonly appHandlers = new Map<string, InboundHandler>();
+  private stopWatchingRoutes: (() => void) | null = null;
+
+  constructor(options: BrowserHostOptions = {}) {
+    const registry = options.registry ?? audioOutput;
+    this.session = new BrowserSession({
+      httpClient: options.httpClient ?? createHttpClient(),
+      store: options.store ?? secureStore(),
+      baseUrl: options.baseUrl,
+      uuid: options.uuid,
+    });
+    this.tones = new CallTones({ createContext: options.createAudioContext, page: options.page, registry });
+    this.notifications = new IncomingNotifications({
+      api: options.notifications,
+      page: options.page,
+      focus: options.focus,
+    });
+    this.audioRoutes = new AudioRoutes({
+      registry,
+      devices: options.audioDevices,
+      supported: options.sinkSelection,
+    });
+
+    const on = (method: string, handler: Handler) => this.handlers.set(method, handler);
+    on('configureSession', (args) => this.session.configure(args));
+    on('clearSession', () => this.session.clear());
+    on('getSessionCredentials', () => this.session.credentials());
+    on('refreshSession', () => this.session.refresh());
+    on('getPushStatus', () => this.notifications.pushStatus());
+    on('requestNotifications', () => this.notifications.request());
+    on('consumePendingAction', () => ({}));
+    on('showIncoming', (args) => {
+      this.notifications.showIncoming(args);
+    });
+    on('updateCall', (args) => this.updateCall(args));
+    on('prepareCall', (args) => this.prepareCall(args));
+    on('setCameraActive', () => ({ ready: true }));
+    on('getAudioRoutes', () => this.audioRoutes.answer());
+    on('setAudioRoute', (args) => this.audioRoutes.select(args?.route_id));
+    on('setCallTone', (args) => {
+      const mode = text(args?.mode);
+      if (!TONES.has(mode)) throw new PlatformError('invalid_tone', `Unknown tone "${mode}"`, null);
+      this.tones.set(mode as ToneMode);
+    });
+    on('endCall', (args) => this.endCall(text(args?.call_id)));
+  }
+
+  methodChannel(name: string): MethodChannel {
+    return {
+      name,
+      invoke: async (method, args) => {
+        const handler = name === NATIVE_CHANNEL ? this.handlers.get(method) : undefined;
+        if (!handler) throw new MissingHost(name, method);
+        const result = await handler(args);
+        return result === undefined ? null : result;
+      },
+      setHandler: (handler) => {
+        if (handler) this.appHandlers.set(name, handler);
+        else this.appHandlers.delete(name);
+      },
+    };
+  }
+
+  eventChannel(name: string): EventChannel {
+    // No host events in a browser: nothing is ever pushed on "velto/update_events".
+    return { name, listen: () => () => {} };
+  }
+
+  /** A call from the host into the app; rejects with MissingHost when the app does not listen. */
+  async callApp(channel: string, method: string, args?: ChannelMap): Promise<unknown> {
+    const handler = this.appHandlers.get(channel);
+    if (!handler) throw new MissingHost(channel, method);
+    return handler(method, args ?? {});
+  }
+
+  dispose(): void {
+    this.stopWatchingRoutes?.();
+    this.stopWatchingRoutes = null;
+    this.tones.dispose();
+    this.notifications.dispose();
+    this.appHandlers.clear();
+  }
+
+  private prepareCall(args: ChannelMap | undefined): ChannelMap {
+    const callId = text(args?.call_id);
+    this.call = {
+      callId,
+      state: 'connecting',
+      displayName: text(args?.display_name),
+      callType: text(args?.call_type),
+    };
+    this.notifications.close(callId);
+    // While a call is prepared, a plugged or unplugged output reaches the app as new routes.
+    this.stopWatchingRoutes ??= this.audioRoutes.watch(() => {
+      if (!this.call) return;
+      void this.audioRoutes
+        .answer()
+        .then((routes) => this.callApp(NATIVE_CHANNEL, 'audioRoutes', routes))
+        .catch(() => {});
+    });
+    return { ready: true };
+  }
+
+  private updateCall(args: ChannelMap | undefined): void {
+    const callId = text(args?.call_id);
+    const state = text(args?.state);
+    if (state !== 'ringing') this.notifications.close(callId);
+    if (this.call?.callId === callId) {
+      this.call = {
+        ...this.call,
+        state,
+        displayName: text(args?.display_name) || this.call.displayName,
+        callType: text(args?.call_type) || this.call.callType,
+      };
+    }
+  }
+
+  private endCall(callId: string): void {
+    this.notifications.close(callId);
+    if (this.call && (this.call.callId === callId || callId === '')) {
+      this.call = null;
+      this.stopWatchingRoutes?.();
+      this.stopWatchingRoutes = null;
+    }
+  }
+}
+
+export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost {
+  return new BrowserHost(options);
+}
