@@ -186,6 +186,11 @@ export class TestService {
     this.routes.set(`${method} ${path}`, handler);
   }
 
+  /** Goes back to the default answer of one route. */
+  unroute(method: string, path: string): void {
+    this.routes.delete(`${method} ${path}`);
+  }
+
   /** Requests seen for one route, e.g. count("POST", "auth/ws-ticket/"). */
   count(method: string, path: string): number {
     return this.requests.filter((r) => r.method === method && r.path === path).length;
