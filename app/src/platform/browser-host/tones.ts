@@ -37,6 +37,11 @@ const CADENCES: Record<Exclude<ToneMode, 'none'>, Cadence> = { incoming: RING, o
 const LEVEL = 0.25;
 const FADE = 0.01;
 
+/** One cadence period of the tone, ready to loop. */
+export function toneBuffer(context: BaseAudioContext, mode: Exclude<ToneMode, 'none'>): AudioBuffer {
+  return render(context, CADENCES[mode]);
+}
+
 function render(context: BaseAudioContext, cadence: Cadence): AudioBuffer {
   const rate = context.sampleRate;
   const buffer = context.createBuffer(1, Math.round(cadence.period * rate), rate);
@@ -123,7 +128,7 @@ export class CallTones {
     this.context = context;
     this.applySink();
     const source = context.createBufferSource();
-    source.buffer = render(context, CADENCES[this.mode]);
+    source.buffer = toneBuffer(context, this.mode);
     source.loop = true;
     source.connect(context.destination);
     source.start();
