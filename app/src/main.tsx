@@ -1,11 +1,25 @@
-import { StrictMode } from 'react';
+import './design/tokens.css';
+import './design/fonts.css';
+import './design/global.css';
 import { createRoot } from 'react-dom/client';
+import { ControllerProvider } from './shell/controller-context.tsx';
+import { registerFontLicences } from './shell/licences.ts';
+import { VeltoApp } from './shell/velto-app.tsx';
 
+// Start-up, in order. The room client needs no global set-up here: what it needs (its log level)
+// happens where media is first prepared, which keeps it out of the first download. Intl carries
+// the date data, so nothing is awaited for it.
 document.documentElement.lang = 'fa';
 document.documentElement.dir = 'rtl';
+document.title = 'Velto';
+registerFontLicences();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <main>Velto</main>
-  </StrictMode>,
-);
+const root = document.getElementById('root');
+if (root) {
+  // The provider creates the page's one controller and starts it without waiting.
+  createRoot(root).render(
+    <ControllerProvider>
+      <VeltoApp />
+    </ControllerProvider>,
+  );
+}

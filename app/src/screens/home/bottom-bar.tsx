@@ -1,0 +1,71 @@
+import { persianDigits } from '../../core/models.ts';
+import { VeltoGlyph } from '../../design/glyph.tsx';
+import { useController } from '../../shell/controller-context.tsx';
+import { missedIncomingCount } from './circle-helpers.ts';
+import styles from './bottom-bar.module.css';
+
+export function tabLabel(label: string, missed: number): string {
+  return missed < 1 ? label : label + '، ' + persianDigits(String(missed)) + ' تماس بیپاسخ';
+}
+
+interface TabProps {
+  label: string;
+  glyph: string;
+  selected: boolean;
+  missed?: number;
+  onSelect: () => void;
+  testId: string;
+}
+
+function Tab({ label, glyph, selected, missed = 0, onSelect, testId }: TabProps) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      aria-label={tabLabel(label, missed)}
+      className={selected ? `${styles.tab} ${styles.selected}` : styles.tab}
+      onClick={onSelect}
+      data-testid={testId}
+    >
+      <span className={styles.content} aria-hidden="true">
+        <span className={styles.glyph}>
+          <VeltoGlyph asset={glyph} size={22} />
+          {missed >= 1 && (
+            <span className={styles.badge} data-testid={`${testId}-badge`}>
+              {persianDigits(String(missed))}
+            </span>
+          )}
+        </span>
+        <span className={styles.label}>{label}</span>
+      </span>
+    </button>
+  );
+}
+
+/** The narrow layout's two tabs. */
+export function BottomBar({ tab, onTab }: { tab: 0 | 1; onTab: (tab: 0 | 1) => void }) {
+  const missed = useController((c) => missedIncomingCount(c.history, c.member?.id ?? null));
+  const frame = tab === 0 ? '18-1189' : '18-1299';
+  return (
+    <nav className={styles.bar}>
+      <div className={styles.tabs} role="tablist">
+        <Tab
+          label="مخاطبین"
+          glyph={`${frame}/imgIconUsers.svg`}
+          selected={tab === 0}
+          onSelect={() => onTab(0)}
+          testId="home-tab-contacts"
+        />
+        <Tab
+          label="تماسها"
+          glyph={`${frame}/imgIconClock.svg`}
+          selected={tab === 1}
+          missed={missed}
+          onSelect={() => onTab(1)}
+          testId="home-tab-calls"
+        />
+      </div>
+    </nav>
+  );
+}

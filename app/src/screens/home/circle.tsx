@@ -1,0 +1,198 @@
+// Small views shared by the home screen, the history list, the wide layout and the contact page.
+import videocamIcon from '@material-symbols/svg-400/outlined/videocam.svg';
+import type { ReactNode } from 'react';
+import type { VeltoController } from '../../core/controller/index.ts';
+import type { Contact } from '../../core/models.ts';
+import { SymbolIcon, VeltoGlyph } from '../../design/glyph.tsx';
+import { VeltoTooltip } from '../../design/tooltip.tsx';
+import { useController } from '../../shell/controller-context.tsx';
+import { _circleCanCall, avatarLetter } from './circle-helpers.ts';
+import styles from './circle.module.css';
+
+export interface CircleAvatarProps {
+  name: string;
+  color: string;
+  size: number;
+}
+
+export function _CircleAvatar({ name, color, size }: CircleAvatarProps) {
+  return (
+    <span
+      className={styles.avatar}
+      style={{ width: size, height: size, background: color }}
+      aria-hidden="true"
+    >
+      <span className={styles.avatarLetter} style={{ fontSize: 0.4 * size, maxWidth: size - 8 }}>
+        {avatarLetter(name)}
+      </span>
+    </span>
+  );
+}
+
+export interface CircleIconButtonProps {
+  tooltip: string;
+  glyph?: string | null;
+  /** A Material Symbols SVG URL, used when there is no glyph. */
+  icon?: string | null;
+  background: string;
+  onPressed: (() => void) | null;
+  testId?: string;
+}
+
+export function _CircleIconButton({
+  tooltip,
+  glyph,
+  icon,
+  background,
+  onPressed,
+  testId,
+}: CircleIconButtonProps) {
+  const disabled = onPressed === null;
+  return (
+    <VeltoTooltip message={tooltip}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        style={{ background: disabled ? 'var(--velto-outline)' : background }}
+        disabled={disabled}
+        onClick={onPressed ?? undefined}
+        data-testid={testId}
+      >
+        <span className={styles.iconContent} style={{ opacity: disabled ? 0.4 : 1 }}>
+          {glyph ? (
+            <VeltoGlyph asset={glyph} size={20.16} />
+          ) : icon ? (
+            <SymbolIcon src={icon} size={21} />
+          ) : null}
+        </span>
+      </button>
+    </VeltoTooltip>
+  );
+}
+
+export interface CircleActionsProps {
+  controller: VeltoController;
+  contact: Contact;
+}
+
+function CircleQuickActions({ controller, contact }: CircleActionsProps) {
+  const canCall = useController((c) => _circleCanCall(c, contact));
+  return (
+    <div className={styles.quickActions}>
+      <_CircleIconButton
+        tooltip={'تماس با ' + contact.displayName}
+        glyph="18-1189/imgIconPhone.svg"
+        background="var(--velto-pale-green)"
+        onPressed={canCall ? () => void controller.startCall(contact) : null}
+        testId={`home-voice-${contact.id}`}
+      />
+      <_CircleIconButton
+        tooltip={'تماس تصویری با ' + contact.displayName}
+        icon={videocamIcon}
+        background="var(--velto-pale-green)"
+        onPressed={canCall ? () => void controller.startCall(contact, { video: true }) : null}
+        testId={`home-video-${contact.id}`}
+      />
+    </div>
+  );
+}
+/** Voice and video buttons for one contact, enabled while a call may be started. */
+export const _CircleQuickActions = CircleQuickActions;
+
+function CircleWideActions({ controller, contact, outlined }: CircleActionsProps & { outlined: boolean }) {
+  const canCall = useController((c) => _circleCanCall(c, contact));
+  return (
+    <div className={styles.wideActions}>
+      <button
+        type="button"
+        className={outlined ? styles.voiceOutlined : styles.voiceFilled}
+        aria-label={'تماس با ' + contact.displayName}
+        disabled={!canCall}
+        onClick={canCall ? () => void controller.startCall(contact) : undefined}
+        data-testid={`contact-voice-${contact.id}`}
+      >
+        تماس صوتی
+      </button>
+      <_CircleIconButton
+        tooltip={'تماس تصویری با ' + contact.displayName}
+        icon={videocamIcon}
+        background="var(--velto-pale-green)"
+        onPressed={canCall ? () => void controller.startCall(contact, { video: true }) : null}
+        testId={`contact-video-${contact.id}`}
+      />
+    </div>
+  );
+}
+/** A wide voice button and the video button. */
+export const _CircleWideActions = CircleWideActions;
+
+export function _CircleNote({ glyph, text }: { glyph: string; text: string }) {
+  return (
+    <div className={styles.note}>
+      <VeltoGlyph asset={glyph} size={16} />
+      <span className={styles.noteText}>{text}</span>
+    </div>
+  );
+}
+
+export interface CircleNoticeProps {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  onTap: () => void;
+  testId?: string;
+}
+
+export function _CircleNotice({ title, subtitle, icon, onTap, testId }: CircleNoticeProps) {
+  return (
+    <button type="button" className={styles.notice} onClick={onTap} data-testid={testId}>
+      <span className={styles.noticeIcon}>{icon}</span>
+      <span className={styles.noticeText}>
+        <span className={styles.noticeTitle}>{title}</span>
+        <span className={styles.noticeSubtitle}>{subtitle}</span>
+      </span>
+    </button>
+  );
+}
+
+export interface CircleEmptyProps {
+  glyph: string;
+  title: string;
+  message: string;
+  actionLabel: string;
+  onAction: (() => void) | null;
+  prominent: boolean;
+  testId?: string;
+}
+
+/** An empty state: the glyph on a pale circle, a title, a message and one button. */
+export function _CircleEmpty({
+  glyph,
+  title,
+  message,
+  actionLabel,
+  onAction,
+  prominent,
+  testId,
+}: CircleEmptyProps) {
+  return (
+    <div className={styles.empty} data-testid={testId}>
+      <div className={styles.emptyArt}>
+        <span className={styles.emptyCircle}>
+          <VeltoGlyph asset={glyph} size={28} />
+        </span>
+      </div>
+      <h2 className={prominent ? styles.emptyTitleProminent : styles.emptyTitle}>{title}</h2>
+      <p className={styles.emptyMessage}>{message}</p>
+      <button
+        type="button"
+        className={prominent ? styles.emptyFilled : styles.emptyOutlined}
+        disabled={onAction === null}
+        onClick={onAction ?? undefined}
+        data-testid={testId ? `${testId}-action` : undefined}
+      >
+        {actionLabel}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,58 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { VeltoController } from '../../core/controller/index.ts';
+import type { Contact } from '../../core/models.ts';
+import { useController } from '../../shell/controller-context.tsx';
+import { _CircleAvatar, _CircleQuickActions } from './circle.tsx';
+import { _circleTone } from './circle-helpers.ts';
+import styles from './contact-row.module.css';
+
+/** A row stacks its buttons under the name when it is narrow or the text is large. */
+export function rowIsNarrow(width: number, rootFontPx: number): boolean {
+  return width < 300 || rootFontPx > 21;
+}
+
+function useNarrow<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  const [narrow, setNarrow] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const root = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+      setNarrow(rowIsNarrow(el.getBoundingClientRect().width, root));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, narrow] as const;
+}
+
+export function ContactRow({ controller, contact }: { controller: VeltoController; contact: Contact }) {
+  const navigate = useNavigate();
+  const tone = useController((c) => _circleTone(c, contact.id));
+  const [ref, narrow] = useNarrow<HTMLDivElement>();
+  return (
+    <div ref={ref} className={narrow ? styles.column : styles.row}>
+      <button
+        type="button"
+        className={styles.main}
+        onClick={() => void navigate('/contact/' + encodeURIComponent(contact.id), { replace: true })}
+        data-testid={`home-contact-${contact.id}`}
+      >
+        <_CircleAvatar name={contact.displayName} color={tone} size={56} />
+        <span className={styles.text}>
+          <span className={styles.name} data-testid={`home-contact-name-${contact.id}`}>
+            {contact.displayName}
+          </span>
+          <span className={styles.kind}>تماس صوتی و تصویری</span>
+        </span>
+      </button>
+      <div className={styles.actions}>
+        <_CircleQuickActions controller={controller} contact={contact} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+import bellIcon from '@material-symbols/svg-400/outlined/notifications.svg';
+import { useNavigate } from 'react-router';
+import { ErrorNotice } from '../../design/error-notice.tsx';
+import { SymbolIcon } from '../../design/glyph.tsx';
+import { useController, useVeltoController } from '../../shell/controller-context.tsx';
+import { _CircleNotice } from './circle.tsx';
+import styles from './home-notices.module.css';
+
+/** Whether the host reports that notifications are allowed. */
+export function notificationsGranted(pushStatus: Readonly<Record<string, unknown>>): boolean {
+  const permission = pushStatus['permission'];
+  return permission === true || permission === 'granted';
+}
+
+/** The error (where the empty view does not show it) and the notification reminder. */
+export function HomeNotices({ tab }: { tab: 0 | 1 }) {
+  const controller = useVeltoController();
+  const navigate = useNavigate();
+  const error = useController((c) => c.error);
+  const hasContacts = useController((c) => c.contacts.length > 0);
+  const granted = useController((c) => notificationsGranted(c.pushStatus));
+  const showError = error !== null && (tab === 1 || hasContacts);
+  const showReminder = tab === 0 && !granted;
+  if (!showError && !showReminder) return null;
+  return (
+    <div className={styles.notices}>
+      {showError && (
+        <div className={styles.error}>
+          <ErrorNotice message={error} onRetry={() => controller.clearError()} />
+        </div>
+      )}
+      {showReminder && (
+        <_CircleNotice
+          title="اعلان تماس را فعال کنید"
+          subtitle="راهنمای دریافت تماس در پسزمینه"
+          icon={<SymbolIcon src={bellIcon} size={22} />}
+          onTap={() => void navigate('/help', { replace: true })}
+          testId="home-notification-notice"
+        />
+      )}
+    </div>
+  );
+}

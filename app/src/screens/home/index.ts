@@ -1,0 +1,11 @@
+export { HomeScreen } from './home-screen.tsx';
+export {
+  _CircleAvatar,
+  _CircleEmpty,
+  _CircleIconButton,
+  _CircleNote,
+  _CircleNotice,
+  _CircleQuickActions,
+  _CircleWideActions,
+} from './circle.tsx';
+export { _circleCanCall, _circleContact, _circleDay, _circleTone } from './circle-helpers.ts';

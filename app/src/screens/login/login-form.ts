@@ -1,0 +1,47 @@
+// The sign-in form's rules, apart from the view so they can be tested as a table.
+import { latinDigits, validPin } from '../../core/models.ts';
+
+export const pinMessage = 'رمز باید دقیقاً ۷ رقم باشد.';
+export const phoneMessage = 'شمارهٔ همراه را وارد کنید.';
+/** The controller's message for refused credentials; it marks the PIN field. */
+export const invalidCredentialsMessage = 'شماره یا رمز واردشده درست نیست.';
+export const hint = 'رمز را از مدیر خانواده دریافت کن.';
+
+/** Phone input: Persian and Arabic-Indic digits become Latin; nothing else is touched. */
+export function formatPhone(text: string): string {
+  return latinDigits(text);
+}
+
+/** PIN input: Latin digits, digits only, at most seven. */
+export function formatPin(text: string): string {
+  return latinDigits(text)
+    .replace(/[^0-9]/g, '')
+    .slice(0, 7);
+}
+
+export type FormCheck = { ok: false; formError: string } | { ok: true; phone: string; pin: string };
+
+/** The local checks of a submit, PIN first; on success the values handed to sign-in. */
+export function checkForm(phoneText: string, pinText: string): FormCheck {
+  const pin = latinDigits(pinText);
+  if (!validPin(pin)) return { ok: false, formError: pinMessage };
+  const phone = phoneText.trim();
+  if (phone === '') return { ok: false, formError: phoneMessage };
+  return { ok: true, phone: latinDigits(phone), pin };
+}
+
+export function phoneInError(formError: string | null): boolean {
+  return formError === phoneMessage;
+}
+
+export function pinInError(formError: string | null, error: string | null): boolean {
+  return formError === pinMessage || error === invalidCredentialsMessage;
+}
+
+export function phoneHint(countryCode: string): string {
+  return countryCode === 'AE' ? '5X XXX XXXX' : 'شمارهٔ همراه';
+}
+
+export function countryLabel(countryName: string, dialCode: string): string {
+  return 'انتخاب کشور، ' + countryName + '، پیششماره ' + dialCode;
+}

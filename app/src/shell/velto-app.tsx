@@ -1,0 +1,26 @@
+import { DirectionProvider } from '@radix-ui/react-direction';
+import { useEffect, useRef } from 'react';
+import { RouterProvider } from 'react-router/dom';
+import { useVeltoController } from './controller-context.tsx';
+import { bindRedirects, createAppRouter, type AppRouter } from './routes.tsx';
+
+export interface VeltoAppProps {
+  /** Start in memory at these locations instead of the browser's address (tests). */
+  initialEntries?: string[];
+}
+
+/** The root view: the router, right to left throughout, following the controller. */
+export function VeltoApp({ initialEntries }: VeltoAppProps) {
+  const c = useVeltoController();
+  // The router reads the controller once and then follows it through its notifications.
+  const router = useRef<AppRouter | null>(null);
+  router.current ??= createAppRouter(c, initialEntries);
+  const r = router.current;
+  useEffect(() => bindRedirects(r, c), [r, c]);
+  useEffect(() => () => r.dispose(), [r]);
+  return (
+    <DirectionProvider dir="rtl">
+      <RouterProvider router={r} />
+    </DirectionProvider>
+  );
+}
