@@ -1,5 +1,6 @@
 // Builds the real VeltoController against a real loopback HTTP + WebSocket service, with the
-// host on InMemoryHost, a lifecycle hub, a manual clock and a recording media session.
+// host on InMemoryHost, a lifecycle hub, a manual clock and the real media session over a fake
+// room client.
 //
 //   const h = await startHarness({ signedIn: true });
 //   await h.controller.initialize();
@@ -10,12 +11,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { VeltoController, type ControllerDeps, type ControllerMedia } from '../../src/core/controller/index.ts';
+import { VeltoController, type ControllerDeps } from '../../src/core/controller/index.ts';
+import { CallMedia } from '../../src/core/media/call-media.ts';
 import { webSocketChannel, type WebSocketLike } from '../../src/core/controller/socket.ts';
 import type { Clock } from '../../src/core/controller/timers.ts';
 import { InMemoryHost, NATIVE_CHANNEL, PlatformError, type ChannelMap } from '../../src/platform/channel.ts';
 import { LifecycleHub } from '../../src/platform/lifecycle.ts';
 import { memoryStore } from '../../src/platform/secure-store.ts';
+import { FakeBackend } from '../core/media/fake-room.ts';
 
 type Json = Record<string, unknown>;
 
@@ -378,58 +381,51 @@ export function hostCalls(host: InMemoryHost, method: string): Array<ChannelMap 
   return host.calls.filter(([channel, name]) => channel === NATIVE_CHANNEL && name === method).map(([, , args]) => args);
 }
 
-/** A media session that records what the controller asks of it; no room, no devices. */
-export class RecordingMedia implements ControllerMedia {
-  prepared = false;
-  callId: string | null = null;
-  cameraEnabled = false;
-  videoTrack: unknown = null;
-  muted = false;
-  onMediaReady: ((remoteIdentity: string) => Promise<void>) | null = null;
-  onMediaFailed: (() => void) | null = null;
+/**
+ * The real CallMedia over the fake room client (no LiveKit server here), recording what the
+ * controller asks of it in `log`.
+ */
+export class RecordingMedia extends CallMedia {
+  readonly backend: FakeBackend;
   readonly log: string[] = [];
-  /** When set, the next stop() waits for it. */
+  /** When set, the next stop() waits for it before stopping. */
   stopGate: Promise<void> | null = null;
-  private readonly listeners = new Set<() => void>();
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(backend = new FakeBackend()) {
+    super({ backends: { capture: async () => backend, forUrl: async () => backend }, serviceOrigin: 'http://127.0.0.1:1' });
+    this.backend = backend;
   }
-  changed(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-  async prepare(video: boolean): Promise<void> {
+
+  override async prepare(video: boolean): Promise<void> {
     this.log.push(`prepare:${video}`);
-    this.prepared = true;
+    await super.prepare(video);
   }
-  async connect(callId: string): Promise<void> {
+  override async connect(callId: string, url: string, token: string, remoteIdentity: string): Promise<void> {
     this.log.push(`connect:${callId}`);
-    this.callId = callId;
+    await super.connect(callId, url, token, remoteIdentity);
   }
-  async setVideoMode(video: boolean): Promise<void> {
+  override async setVideoMode(video: boolean): Promise<void> {
     this.log.push(`videoMode:${video}`);
+    await super.setVideoMode(video);
   }
-  async setCameraEnabled(enabled: boolean): Promise<void> {
+  override async setCameraEnabled(enabled: boolean): Promise<void> {
     this.log.push(`camera:${enabled}`);
-    this.cameraEnabled = enabled;
+    await super.setCameraEnabled(enabled);
   }
-  async setMuted(muted: boolean): Promise<void> {
+  override async setMuted(muted: boolean): Promise<void> {
     this.log.push(`muted:${muted}`);
-    this.muted = muted;
+    await super.setMuted(muted);
   }
-  async stop(): Promise<void> {
+  override async stop(): Promise<void> {
     this.log.push('stop');
     const gate = this.stopGate;
     this.stopGate = null;
     if (gate) await gate;
-    this.prepared = false;
-    this.callId = null;
-    this.cameraEnabled = false;
+    await super.stop();
   }
-  async _ackReady(): Promise<void> {}
-  dispose(): void {
+  override dispose(): void {
     this.log.push('dispose');
+    super.dispose();
   }
 }
 

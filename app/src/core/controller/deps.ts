@@ -2,14 +2,16 @@
 // that tests build the real controller with fakes at the same seams production code uses.
 import type { VeltoApiOptions } from '../api.ts';
 import { serviceOrigin } from '../build-info.ts';
+import { CallMedia } from '../media/call-media.ts';
 import { noHost, type HostTransport } from '../../platform/channel.ts';
 import { appLifecycle, type LifecycleSource } from '../../platform/lifecycle.ts';
+import { createHttpClient } from '../../platform/http.ts';
 import { createBrowserPermissions, type PermissionService } from '../../platform/permissions.ts';
 import { VeltoAppUpdateController, type AppUpdateControllerOptions } from '../updates/controller.ts';
 import { browserSocketConnector, type SocketConnector } from './socket.ts';
 import { systemClock, type Clock } from './timers.ts';
 
-/** What the controller uses of its media session (the call's room and local tracks). */
+/** What the controller uses of its media session (`CallMedia`: the call's room and local tracks). */
 export interface ControllerMedia {
   readonly prepared: boolean;
   readonly callId: string | null;
@@ -28,39 +30,17 @@ export interface ControllerMedia {
   dispose(): void;
 }
 
-/** Stand-in used until a media session implementation is wired in: it never prepares. */
-class NoMedia implements ControllerMedia {
-  readonly prepared = false;
-  readonly callId = null;
-  readonly cameraEnabled = false;
-  readonly videoTrack = null;
-  onMediaReady: ((remoteIdentity: string) => Promise<void>) | null = null;
-  onMediaFailed: (() => void) | null = null;
-  subscribe(): () => void {
-    return () => {};
-  }
-  prepare(): Promise<void> {
-    return Promise.reject(new Error('Call media is not available in this build'));
-  }
-  connect(): Promise<void> {
-    return Promise.reject(new Error('Call media is not available in this build'));
-  }
-  async setVideoMode(): Promise<void> {}
-  async setCameraEnabled(): Promise<void> {}
-  async setMuted(): Promise<void> {}
-  async stop(): Promise<void> {}
-  async _ackReady(): Promise<void> {}
-  dispose(): void {}
-}
-
 /**
  * The update controller. Screens read all of it through `controller.updates`, so a test that
  * replaces it builds a real one with fake options (release check, host transport, clock).
  */
 export type ControllerUpdates = VeltoAppUpdateController;
 
-/** Options for the API client (http client, base URL, store, UUID source); the host channel is the controller's. */
-export type ApiDeps = Omit<VeltoApiOptions, 'channel'>;
+/**
+ * Options for the API client (http client, base URL, store, UUID source); the host channel is
+ * the controller's. `fetch` is a shorthand for an http client over that fetch.
+ */
+export type ApiDeps = Omit<VeltoApiOptions, 'channel'> & { fetch?: typeof fetch };
 
 export interface ControllerDeps {
   api?: ApiDeps;
@@ -76,7 +56,7 @@ export interface ControllerDeps {
 
 export interface ResolvedDeps {
   origin: string;
-  api: ApiDeps;
+  api: VeltoApiOptions;
   host: HostTransport;
   socketConnector: SocketConnector;
   lifecycle: LifecycleSource;
@@ -86,17 +66,23 @@ export interface ResolvedDeps {
   createUpdates: (options: AppUpdateControllerOptions) => ControllerUpdates;
 }
 
+function apiOptions(api: ApiDeps, origin: string): VeltoApiOptions {
+  const { fetch: fetchImpl, ...options } = api;
+  const httpClient = options.httpClient ?? (fetchImpl ? createHttpClient(fetchImpl) : undefined);
+  return { ...options, ...(httpClient ? { httpClient } : {}), baseUrl: origin };
+}
+
 export function resolveDeps(deps: ControllerDeps = {}): ResolvedDeps {
   const origin = (deps.api?.baseUrl ?? serviceOrigin).replace(/\/+$/, '');
   return {
     origin,
-    api: { ...deps.api, baseUrl: origin },
+    api: apiOptions(deps.api ?? {}, origin),
     host: deps.host ?? noHost,
     socketConnector: deps.socketConnector ?? browserSocketConnector,
     lifecycle: deps.lifecycle ?? appLifecycle(),
     clock: deps.clock ?? systemClock,
     permissions: deps.permissions ?? createBrowserPermissions(),
-    createMedia: deps.createMedia ?? (() => new NoMedia()),
+    createMedia: deps.createMedia ?? (() => new CallMedia({ serviceOrigin: origin })),
     createUpdates: deps.createUpdates ?? ((options) => new VeltoAppUpdateController(options)),
   };
 }

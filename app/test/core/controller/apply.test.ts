@@ -111,7 +111,7 @@ describe('host and media', () => {
     expect(updates('a')).toHaveLength(1);
     expect(h.service.count('POST', 'calls/a/media-token/')).toBe(0);
 
-    h.media.prepared = true;
+    await h.media.prepare(false);
     await c._applyCall(record('a', { state: 'connecting', revision: 2 }, true));
     expect(h.service.count('POST', 'calls/a/media-token/')).toBe(1);
     expect(h.media.log).toContain('connect:a');
@@ -119,7 +119,7 @@ describe('host and media', () => {
 
   it('stops media when another device of the member carries the call', async () => {
     const c = await signedIn();
-    h.media.prepared = true;
+    await h.media.prepare(false);
     await c._applyCall(record('a', { state: 'active', is_selected_instance: false }, true));
     expect(h.media.log).toContain('stop');
     expect(ended('a')).toHaveLength(1);
@@ -138,7 +138,7 @@ describe('host and media', () => {
       }
       return {};
     });
-    h.media.prepared = true;
+    await h.media.prepare(false);
     // This device was not chosen at first; a later record hands it the call.
     const stale = c._applyCall(record('a', { state: 'active', revision: 2, is_selected_instance: false }, true));
     await h.until(() => updates('a').length === 1);
