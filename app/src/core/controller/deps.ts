@@ -3,7 +3,8 @@
 import type { VeltoApiOptions } from '../api.ts';
 import { serviceOrigin } from '../build-info.ts';
 import { CallMedia } from '../media/call-media.ts';
-import { noHost, type HostTransport } from '../../platform/channel.ts';
+import type { HostTransport } from '../../platform/channel.ts';
+import { hostTransport } from '../../platform/host.ts';
 import { appLifecycle, type LifecycleSource } from '../../platform/lifecycle.ts';
 import { createHttpClient } from '../../platform/http.ts';
 import { createBrowserPermissions, type PermissionService } from '../../platform/permissions.ts';
@@ -77,7 +78,7 @@ export function resolveDeps(deps: ControllerDeps = {}): ResolvedDeps {
   return {
     origin,
     api: apiOptions(deps.api ?? {}, origin),
-    host: deps.host ?? noHost,
+    host: deps.host ?? hostTransport(),
     socketConnector: deps.socketConnector ?? browserSocketConnector,
     lifecycle: deps.lifecycle ?? appLifecycle(),
     clock: deps.clock ?? systemClock,
