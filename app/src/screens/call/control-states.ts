@@ -27,7 +27,7 @@ export type ControlTone = 'surface' | 'accent' | 'end';
 
 export type ControlAction = 'switchCamera' | 'toggleCamera' | 'requestVideo' | 'toggleMute' | 'finish';
 
-export type CallIcon =
+export type ControlIconName =
   | 'cameraswitch'
   | 'videocam'
   | 'videocam_off'
@@ -42,7 +42,7 @@ export interface ControlState {
   readonly action: ControlAction;
   readonly tooltip: string;
   readonly caption: string;
-  readonly icon: CallIcon;
+  readonly icon: ControlIconName;
   readonly tone: ControlTone;
   readonly highlighted: boolean;
   readonly disabled: boolean;

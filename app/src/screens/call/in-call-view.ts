@@ -25,9 +25,16 @@ export function headerChipText(video: boolean, reconnecting: boolean): string {
 
 export type QualityTone = 'good' | 'weak' | 'unknown';
 
+export type QualityIcon =
+  | 'signal_cellular_alt'
+  | 'signal_cellular_alt_2_bar'
+  | 'signal_cellular_alt_1_bar'
+  | 'signal_cellular_nodata'
+  | 'keyboard_control';
+
 export interface QualityInfo {
   readonly text: string;
-  readonly icon: string;
+  readonly icon: QualityIcon;
   readonly tone: QualityTone;
 }
 

@@ -31,3 +31,30 @@ export interface CallView {
   outgoing(memberId: string): boolean;
   other(memberId: string): PartyView;
 }
+
+/** What the call screens read of the media session and call on it. */
+export interface CallMediaView {
+  readonly prepared: boolean;
+  readonly cameraEnabled: boolean;
+  readonly videoTrack: VideoTrackLike | null;
+  readonly localVideoTrack: VideoTrackLike | null;
+  readonly remoteVideoTrack: VideoTrackLike | null;
+  readonly cameraBusy: boolean;
+  readonly cameraError: string | null;
+  readonly reconnecting: boolean;
+  readonly muted: boolean;
+  readonly audioBlocked: boolean;
+  readonly connectionQuality: string;
+  readonly canSwitchCamera: boolean;
+  toggleMute(): Promise<void>;
+  switchCamera(): Promise<void>;
+  resumeAudio(): Promise<void>;
+}
+
+/** What a video element needs of a local or remote camera track (livekit-client or loopback). */
+export interface VideoTrackLike {
+  readonly mediaStreamTrack: MediaStreamTrack;
+  readonly sid?: string;
+  attach?(element: HTMLMediaElement): HTMLMediaElement;
+  detach?(element: HTMLMediaElement): HTMLMediaElement;
+}

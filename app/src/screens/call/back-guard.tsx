@@ -1,0 +1,66 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useBlocker, type BlockerFunction } from 'react-router';
+import { callThemeStyles } from './call-theme.tsx';
+
+export const callExitMessage = 'برای خروج، ابتدا تماس را پایان دهید.';
+const noticeMs = 4000;
+
+/** The snack bar that explains why the call cannot be left, and the function that shows it. */
+export function useExitNotice(): [ReactElement | null, () => void] {
+  const [shownAt, setShownAt] = useState<number | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const explain = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    setShownAt((n) => (n ?? 0) + 1);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setShownAt(null);
+    }, noticeMs);
+  }, []);
+  const node =
+    shownAt === null ? null : (
+      <div className={callThemeStyles.snack} role="status" aria-live="polite" data-testid="call-exit-notice">
+        {callExitMessage}
+      </div>
+    );
+  return [node, explain];
+}
+
+/**
+ * While `holding`, the browser's back (a history pop) and Escape keep the call on screen and run
+ * `explain`. Redirects of the router are pushes or replaces and pass.
+ */
+export function useCallBackGuard(holding: boolean, explain: () => void): void {
+  const shouldBlock = useCallback<BlockerFunction>(
+    ({ historyAction }) => holding && historyAction === 'POP',
+    [holding],
+  );
+  const blocker = useBlocker(shouldBlock);
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    blocker.reset();
+    explain();
+  }, [blocker, explain]);
+
+  useEffect(() => {
+    if (!holding) return;
+    const onKey = (event: KeyboardEvent) => {
+      // An open menu takes Escape for itself and marks it handled.
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      explain();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [holding, explain]);
+}
+
+/** `_explainCallExit`: the snack bar for a refused back navigation. */
+export function _explainCallExit(explain: () => void): void {
+  explain();
+}

@@ -1,0 +1,134 @@
+import { memo } from 'react';
+import { CallIcon } from './call-icon.tsx';
+import styles from './call-notices.module.css';
+import { mediaOf, shallowEqual, useController, useVeltoController } from './call-state.ts';
+import {
+  noticeEntries,
+  videoRequestCard,
+  type NoticesInput,
+  type VideoRequestButton,
+} from './notices-view.ts';
+import type { VeltoController } from '../../core/controller/index.ts';
+
+function noticesInput(c: VeltoController): NoticesInput {
+  const m = mediaOf(c);
+  return {
+    reconnecting: m.reconnecting,
+    hasVideoRequest: (c.call?.videoRequest ?? null) !== null,
+    error: c.error,
+    video: c.call?.callType === 'video',
+    cameraError: m.cameraError,
+    audioRouteError: c.audioRouteError,
+    audioBlocked: m.audioBlocked,
+  };
+}
+
+/** One line of something that went wrong, in the message colours. */
+export function _CallMessage({ text }: { text: string }) {
+  return (
+    <div className={styles.message} role="alert">
+      <span className={styles.messageIcon}>
+        <CallIcon name="info_outline" size={18} />
+      </span>
+      <span>{text}</span>
+    </div>
+  );
+}
+
+const buttonClass: Record<VideoRequestButton['style'], string | undefined> = {
+  text: styles.textButton,
+  'text-secondary': styles.secondaryButton,
+  accent: styles.acceptButton,
+};
+
+/** The pending switch to video: the requester may cancel, the other party rejects or accepts. */
+export const _VideoRequestCard = memo(function VideoRequestCard() {
+  const controller = useVeltoController();
+  const card = useController((c) => {
+    const request = c.call?.videoRequest;
+    if (!request) return null;
+    return videoRequestCard(request.requesterId, c.member?.id ?? '', c.modeBusy, c.activatingCamera);
+  }, sameCard);
+  if (!card) return null;
+  const act = (action: VideoRequestButton['action']) => {
+    if (action === 'cancelVideo') void controller.cancelVideo();
+    else if (action === 'rejectVideo') void controller.rejectVideo();
+    else void controller.acceptVideo();
+  };
+  return (
+    <section
+      className={`${styles.card} ${styles.request}`}
+      data-testid="call-video-request"
+      aria-live="polite"
+    >
+      <span className={styles.requestIcon}>
+        <CallIcon name="videocam" size={24} />
+      </span>
+      <div>
+        <p className={styles.requestTitle}>{card.title}</p>
+        <p className={styles.requestHint}>{card.hint}</p>
+      </div>
+      <div className={styles.requestButtons}>
+        {card.buttons.map((button) => (
+          <button
+            key={button.action}
+            type="button"
+            className={buttonClass[button.style]}
+            disabled={card.disabled}
+            onClick={() => act(button.action)}
+          >
+            {button.style === 'accent' ? <CallIcon name="videocam" size={18} /> : null}
+            {button.label}
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+});
+
+function sameCard(
+  a: ReturnType<typeof videoRequestCard> | null,
+  b: ReturnType<typeof videoRequestCard> | null,
+): boolean {
+  if (a === null || b === null) return a === b;
+  return a.mine === b.mine && a.disabled === b.disabled;
+}
+
+/** What the member must know or decide now, above the controls. */
+export const _CallNotices = memo(function CallNotices() {
+  const controller = useVeltoController();
+  const entries = noticeEntries(useController(noticesInput, shallowEqual));
+  if (entries.length === 0) return null;
+  return (
+    <div className={styles.notices}>
+      {entries.map((entry) => {
+        switch (entry.kind) {
+          case 'reconnecting':
+            return (
+              <div key="reconnecting" className={styles.card} data-testid="call-reconnecting" role="status">
+                <p className={styles.cardTitle}>در حال اتصال دوباره…</p>
+                <p className={styles.cardText}>اتصال ضعیف شده؛ چند لحظه صبر کن.</p>
+              </div>
+            );
+          case 'video-request':
+            return <_VideoRequestCard key="video-request" />;
+          case 'message':
+            return <_CallMessage key={entry.source} text={entry.text} />;
+          case 'audio-blocked':
+            return (
+              <button
+                key="audio-blocked"
+                type="button"
+                className={styles.resume}
+                data-testid="call-resume-audio"
+                onClick={() => void mediaOf(controller).resumeAudio()}
+              >
+                <CallIcon name="volume_up" size={22} />
+                فعالکردن صدای تماس
+              </button>
+            );
+        }
+      })}
+    </div>
+  );
+});

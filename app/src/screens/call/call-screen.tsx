@@ -1,0 +1,33 @@
+import { useCallBackGuard, useExitNotice } from './back-guard.tsx';
+import { callFace, faceHoldsBack } from './call-face.ts';
+import { useController } from './call-state.ts';
+import { callThemeStyles } from './call-theme.tsx';
+import { _CallEndedScreen } from './ended-screen.tsx';
+import { InCallFace } from './in-call-face.tsx';
+import { _CallRingingScreen } from './ringing-screen.tsx';
+
+/**
+ * The call route's screen. It shows the controller's held call, whatever id the path names, and
+ * never navigates: the router's rules bring it and take it away.
+ */
+export function CallScreen() {
+  const face = useController((c) => callFace(c.call, c.member !== null));
+  const [notice, explain] = useExitNotice();
+  useCallBackGuard(faceHoldsBack(face), explain);
+  return (
+    <>
+      {face === 'waiting' ? (
+        <div className={callThemeStyles.waiting} data-testid="call-waiting">
+          <span className={callThemeStyles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
+        </div>
+      ) : face === 'ended' ? (
+        <_CallEndedScreen />
+      ) : face === 'ringing' ? (
+        <_CallRingingScreen />
+      ) : (
+        <InCallFace />
+      )}
+      {notice}
+    </>
+  );
+}

@@ -1,0 +1,2 @@
+export { CallScreen } from './call-screen.tsx';
+export { _callDurationLabel } from './call-duration.ts';
