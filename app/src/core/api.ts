@@ -112,7 +112,7 @@ export class VeltoApi {
 
   constructor(options: VeltoApiOptions = {}) {
     this.httpClient = options.httpClient ?? createHttpClient();
-    this.baseUrl = options.baseUrl ?? serviceOrigin;
+    this.baseUrl = (options.baseUrl ?? serviceOrigin).replace(/\/+$/, '');
     this.store = options.store ?? secureStore();
     this.channel = options.channel ?? noHost.methodChannel(NATIVE_CHANNEL);
     this.uuid = options.uuid ?? (() => crypto.randomUUID());
