@@ -56,5 +56,5 @@ export interface VideoTrackLike {
   readonly mediaStreamTrack: MediaStreamTrack;
   readonly sid?: string;
   attach?(element: HTMLMediaElement): HTMLMediaElement;
-  detach?(element: HTMLMediaElement): HTMLMediaElement;
+  detach?(element: HTMLMediaElement): unknown;
 }
