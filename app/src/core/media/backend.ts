@@ -12,6 +12,7 @@ export interface MediaBackends {
 }
 
 let livekit: Promise<MediaBackend> | null = null;
+let loopback: Promise<MediaBackend> | null = null;
 
 function loadLivekit(): Promise<MediaBackend> {
   livekit ??= import('./livekit-backend.ts').then((m) => m.livekitBackend);
@@ -21,7 +22,9 @@ function loadLivekit(): Promise<MediaBackend> {
 }
 
 function loadLoopback(): Promise<MediaBackend> {
-  return loadLivekit(); // LOOPBACK-PENDING
+  loopback ??= import('./loopback/index.ts').then((m) => m.loopbackBackend);
+  loopback.catch(() => (loopback = null));
+  return loopback;
 }
 
 /**

@@ -83,7 +83,6 @@ export class CallMedia {
   private failureReportedFor = -1;
   /** The room dropped while `connect` was still running; reported once `connect` is through. */
   private lostWhileConnecting = false;
-  private audioSinkId: string | null = null;
 
   constructor(options: CallMediaOptions = {}) {
     this.backends = options.backends ?? defaultMediaBackends(options.serviceOrigin ?? builtServiceOrigin);
@@ -192,7 +191,6 @@ export class CallMedia {
         await this._discardRoom(room);
         return;
       }
-      if (this.audioSinkId) void room.setAudioSink(this.audioSinkId).catch(() => {});
 
       const audio = this.audioTrack;
       if (!audio) throw new Error('No microphone track to publish');
@@ -556,12 +554,6 @@ export class CallMedia {
     const now = this.room;
     this.audioBlocked = now ? !now.canPlaybackAudio : false;
     this._changed();
-  }
-
-  /** Plays remote audio on this output device (the browser host's chosen sink), now and later. */
-  async setAudioSink(sinkId: string | null): Promise<void> {
-    this.audioSinkId = sinkId;
-    if (sinkId && this.room) await this.room.setAudioSink(sinkId);
   }
 
   // ---- teardown ------------------------------------------------------------------------------

@@ -13,6 +13,7 @@ import {
   type RemoteParticipant,
   type RemoteTrack,
 } from 'livekit-client';
+import { audioOutput } from '../../platform/browser-host/audio-output.ts';
 import type {
   MediaBackend,
   SeamAudioOptions,
@@ -70,12 +71,21 @@ class LivekitSeamRoom implements SeamRoom {
     room.on(LivekitRoomEvent.TrackUnsubscribed, this.stopRemoteAudio);
   }
 
+  /** Remote audio elements, each following the browser host's chosen output device. */
+  private readonly audioElements = new Map<RemoteTrack, { element: HTMLMediaElement; release: () => void }>();
+
   private readonly playRemoteAudio = (track: RemoteTrack): void => {
-    if (track.kind === Track.Kind.Audio) track.attach();
+    if (track.kind !== Track.Kind.Audio || this.audioElements.has(track)) return;
+    const element = track.attach();
+    this.audioElements.set(track, { element, release: audioOutput.attach(element) });
   };
 
   private readonly stopRemoteAudio = (track: RemoteTrack): void => {
-    if (track.kind === Track.Kind.Audio) track.detach();
+    const owned = this.audioElements.get(track);
+    if (!owned) return;
+    this.audioElements.delete(track);
+    owned.release();
+    track.detach(owned.element);
   };
 
   get remoteParticipants(): ReadonlyMap<string, SeamRemoteParticipant> {
@@ -106,14 +116,8 @@ class LivekitSeamRoom implements SeamRoom {
     return this.room.startAudio();
   }
 
-  async setAudioSink(sinkId: string): Promise<void> {
-    await this.room.switchActiveDevice('audiooutput', sinkId);
-  }
-
   dispose(): void {
-    for (const participant of this.room.remoteParticipants.values()) {
-      for (const publication of participant.audioTrackPublications.values()) publication.track?.detach();
-    }
+    for (const track of [...this.audioElements.keys()]) this.stopRemoteAudio(track);
     this.room.removeAllListeners();
   }
 }

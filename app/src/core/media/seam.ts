@@ -106,8 +106,6 @@ export interface SeamRoom {
   disconnect(): Promise<void>;
   /** Starts remote audio playback; browsers allow it only from a user gesture. */
   startAudio(): Promise<void>;
-  /** Plays remote audio on this output device (HTMLMediaElement.setSinkId). */
-  setAudioSink(sinkId: string): Promise<void>;
   /** Releases what the room still holds after `disconnect`. */
   dispose(): void;
 }

@@ -474,15 +474,4 @@ describe('observers', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     expectReleased(s);
   });
-
-  it('applies a chosen audio output to the room now and to later rooms', async () => {
-    const s = await joined();
-    await s.media.setAudioSink('speaker-2');
-    expect(s.room.sinkId).toBe('speaker-2');
-    await s.media.stop();
-    await s.media.prepare(false);
-    await s.media.connect('c2', url, 'token', 'them');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(s.backend.room.sinkId).toBe('speaker-2');
-  });
 });

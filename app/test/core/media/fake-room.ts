@@ -147,7 +147,6 @@ export class FakeRoom implements SeamRoom {
   state: 'new' | 'connecting' | 'connected' | 'disconnected' = 'new';
   disposed = false;
   startAudioFails = false;
-  sinkId: string | null = null;
   /** When set, `connect` waits for it; otherwise it connects at once. */
   connectGate: Deferred<void> | null = null;
   private readonly handlers = new Map<string, Set<(...args: never[]) => void>>();
@@ -194,10 +193,6 @@ export class FakeRoom implements SeamRoom {
   async startAudio(): Promise<void> {
     if (this.startAudioFails) throw new Error('NotAllowedError');
     this.canPlaybackAudio = true;
-  }
-
-  async setAudioSink(sinkId: string): Promise<void> {
-    this.sinkId = sinkId;
   }
 
   dispose(): void {
