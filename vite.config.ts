@@ -10,6 +10,10 @@ export default defineConfig({
   envDir: '..',
   envPrefix: 'VELTO_',
   plugins: [react()],
+  // Pre-bundled up front so that a clean clone's first browser run does not reload mid-test.
+  optimizeDeps: {
+    include: ['idb-keyval', '@capacitor/core', 'react', 'react-dom', 'react-dom/client', 'react-router', 'vitest-browser-react'],
+  },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
