@@ -139,7 +139,13 @@ export function installAndroidShell(options: ShellOptions = {}): void {
 
   // ---- "velto/native"
   const session: Json = {};
-  const push: Json = { configured: true, permission: 'granted', play_services: true, token: 'sim-push-token', ...options.push };
+  const push: Json = {
+    configured: true,
+    permission: 'granted',
+    play_services: true,
+    token: 'sim-push-token',
+    ...options.push,
+  };
   let pendingAction: Json | null = options.pendingAction ?? null;
   const routes = [
     { id: 'earpiece', label: 'گوشی' },
@@ -309,15 +315,27 @@ export function installAndroidShell(options: ShellOptions = {}): void {
       const code = downloadFailure.code;
       downloadFailure = null;
       stopJob();
-      Object.assign(state, { status: 'error', errorCode: code, downloaded: false, downloadedVersionCode: null, receivedBytes: failAt });
+      Object.assign(state, {
+        status: 'error',
+        errorCode: code,
+        downloaded: false,
+        downloadedVersionCode: null,
+        receivedBytes: failAt,
+      });
       pushState();
+      // The code goes out with the state that reports the failure, and not again.
+      state.errorCode = null;
       return;
     }
     state.receivedBytes = received;
     if (received >= job.size) {
       const done = job;
       stopJob();
-      Object.assign(state, { status: 'downloaded', downloaded: true, downloadedVersionCode: done.versionCode });
+      Object.assign(state, {
+        status: 'downloaded',
+        downloaded: true,
+        downloadedVersionCode: done.versionCode,
+      });
     }
     pushState();
   };
@@ -361,7 +379,8 @@ export function installAndroidShell(options: ShellOptions = {}): void {
     install: () => {
       refuseDuringCall();
       if (!state.downloaded) throw failure('update_unavailable', 'Nothing downloaded');
-      if (!state.canInstall) throw failure('install_permission_required', 'Installs from this app are not allowed');
+      if (!state.canInstall)
+        throw failure('install_permission_required', 'Installs from this app are not allowed');
       state.status = 'installing';
       // Android's installer comes to the front.
       later(() => lifecycle('paused'));
@@ -417,7 +436,7 @@ export function installAndroidShell(options: ShellOptions = {}): void {
       if (code) throw failure(code);
       await handler(args);
       // Every answer is the install state after the call.
-      return { result: method === 'setCallActive' ? null : { ...state } };
+      return { result: { ...state } };
     }
     throw failure('UNIMPLEMENTED', `No channel ${channel}`);
   };
@@ -458,14 +477,20 @@ export function installAndroidShell(options: ShellOptions = {}): void {
   ];
   capacitor.nativePromise = (pluginName: string, methodName: string, callOptions: unknown) => {
     const method = pluginName === PLUGIN ? promiseMethods[methodName] : undefined;
-    if (!method) return Promise.reject(failure('UNIMPLEMENTED', `${pluginName}.${methodName} is not implemented`));
+    if (!method)
+      return Promise.reject(failure('UNIMPLEMENTED', `${pluginName}.${methodName} is not implemented`));
     return new Promise((resolve, reject) =>
       later(() => {
         method(isMap(callOptions) ? callOptions : {}).then(resolve, reject);
       }),
     );
   };
-  capacitor.nativeCallback = (pluginName: string, methodName: string, callOptions: unknown, callback: Listener) => {
+  capacitor.nativeCallback = (
+    pluginName: string,
+    methodName: string,
+    callOptions: unknown,
+    callback: Listener,
+  ) => {
     if (pluginName !== PLUGIN || methodName !== 'addListener' || !isMap(callOptions)) return '';
     const eventName = text(callOptions.eventName) ?? '';
     const id = `cb${nextCallback++}`;

@@ -55,11 +55,16 @@ const downloadArgs = {
 describe('the Android shell simulator', () => {
   it('is found as the shell by the transport, and carries calls, errors and the lifecycle both ways', async () => {
     const nativeChannel = transport.methodChannel('velto/native');
-    await expect(nativeChannel.invoke('getSessionCredentials')).resolves.toEqual({ access_token: 'a1', refresh_token: 'r1' });
+    await expect(nativeChannel.invoke('getSessionCredentials')).resolves.toEqual({
+      access_token: 'a1',
+      refresh_token: 'r1',
+    });
     await expect(nativeChannel.invoke('prepareCall', { call_id: 'c1' })).resolves.toEqual({ ready: true });
     await expect(nativeChannel.invoke('noSuchMethod')).rejects.toBeInstanceOf(MissingHost);
     shell.nativeFailures.set('setAudioRoute', 'route_busy');
-    await expect(nativeChannel.invoke('setAudioRoute', { route_id: 'speaker' })).rejects.toMatchObject({ code: 'route_busy' });
+    await expect(nativeChannel.invoke('setAudioRoute', { route_id: 'speaker' })).rejects.toMatchObject({
+      code: 'route_busy',
+    });
     shell.nativeFailures.delete('setAudioRoute');
 
     nativeChannel.setHandler((method, args) => [method, args]);
@@ -81,14 +86,23 @@ describe('the Android shell simulator', () => {
     const installer = new NativeAppUpdateInstaller(transport);
     const seen: AppUpdateInstallState[] = [];
     const off = installer.events.listen((s) => seen.push(s));
-    expect(await installer.status()).toMatchObject({ supported: true, currentVersionCode: 25, status: 'idle' });
+    expect(await installer.status()).toMatchObject({
+      supported: true,
+      currentVersionCode: 25,
+      status: 'idle',
+    });
 
     expect((await installer.download(downloadArgs)).downloading).toBe(true);
     await vi.waitFor(() => expect(seen.at(-1)?.status).toBe('downloaded'));
     const received = seen.map((s) => s.receivedBytes);
     expect(received.length).toBeGreaterThan(2);
     expect(received).toEqual([...received].sort((a, b) => a - b));
-    expect(seen.at(-1)).toMatchObject({ downloaded: true, downloadedVersionCode: 26, receivedBytes: 2000, totalBytes: 2000 });
+    expect(seen.at(-1)).toMatchObject({
+      downloaded: true,
+      downloadedVersionCode: 26,
+      receivedBytes: 2000,
+      totalBytes: 2000,
+    });
 
     await expect(installer.install()).rejects.toMatchObject({ code: 'install_permission_required' });
     shell.update.setInstallPermission(true);
@@ -102,6 +116,8 @@ describe('the Android shell simulator', () => {
     await installer.download(downloadArgs);
     await vi.waitFor(() => expect(seen.at(-1)?.status).toBe('error'));
     expect(seen.at(-1)).toMatchObject({ errorCode: 'hash_mismatch', downloaded: false });
+    // The code is reported once, so that a retry does not bring the old message back.
+    expect(await installer.status()).toMatchObject({ status: 'error', errorCode: null });
 
     shell.update.failures.set('download', 'insufficient_storage');
     const error = await installer.download(downloadArgs).catch((e: unknown) => e);
@@ -119,7 +135,11 @@ describe('the Android shell simulator', () => {
     const installer = new NativeAppUpdateInstaller(transport);
     await installer.clear();
     shell.update.setInstallPermission(false);
-    const updates = new VeltoAppUpdateController({ fetchDecision: async () => release, transport, lifecycle });
+    const updates = new VeltoAppUpdateController({
+      fetchDecision: async () => release,
+      transport,
+      lifecycle,
+    });
     updates.initialize();
     updates.updateContext(false, true, 'm1:1');
     await vi.waitFor(() => expect(updates.visible).toBe(true));

@@ -16,7 +16,10 @@ export const ACTION_FAILED_MESSAGE = 'بهروزرسانی انجام نشد. د
 export const CANCEL_FAILED_MESSAGE = 'توقف دریافت انجام نشد. دوباره تلاش کنید.';
 
 const NATIVE_ERROR_GROUPS: ReadonlyArray<readonly [readonly string[], string]> = [
-  [['permission_required', 'install_permission_required'], 'برای نصب نسخه جدید، اجازه نصب از ولتو را در تنظیمات فعال کنید.'],
+  [
+    ['permission_required', 'install_permission_required'],
+    'برای نصب نسخه جدید، اجازه نصب از ولتو را در تنظیمات فعال کنید.',
+  ],
   [
     ['network_error', 'network', 'timeout', 'http_error', 'download_failed', 'incomplete_download'],
     'دریافت کامل نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.',
@@ -47,7 +50,10 @@ const NATIVE_ERROR_GROUPS: ReadonlyArray<readonly [readonly string[], string]> =
     ['call_in_progress', 'call_active', 'not_foreground', 'app_not_active'],
     'پس از پایان تماس و بازگشت به برنامه، بهروزرسانی را ادامه دهید.',
   ],
-  [['installer_unavailable', 'settings_unavailable'], 'نصبکننده اندروید در دسترس نیست. تنظیمات نصب برنامه را بررسی کنید.'],
+  [
+    ['installer_unavailable', 'settings_unavailable'],
+    'نصبکننده اندروید در دسترس نیست. تنظیمات نصب برنامه را بررسی کنید.',
+  ],
 ];
 
 const NATIVE_ERRORS: ReadonlyMap<string, string> = new Map(
@@ -140,7 +146,8 @@ export class VeltoAppUpdateController implements BackButtonObserver {
   constructor(options: AppUpdateControllerOptions) {
     this.fetchDecision = options.fetchDecision;
     this.clock = options.clock ?? globalClock;
-    this.installer = options.installer ?? new NativeAppUpdateInstaller(options.transport ?? noHost, this.clock);
+    this.installer =
+      options.installer ?? new NativeAppUpdateInstaller(options.transport ?? noHost, this.clock);
     this.lifecycle = options.lifecycle ?? null;
     this.backButton = options.backButton ?? null;
     this.currentBuild = options.currentBuild ?? appBuild;
@@ -209,7 +216,8 @@ export class VeltoAppUpdateController implements BackButtonObserver {
       this.dismissedIdentities.clear();
       this.installState = AppUpdateInstallState.idle;
       // A package fetched under one session must never be offered under another.
-      if (hadSession) this.nativeQueue = this.nativeQueue.then(() => this.installer.clear().then(ignore, ignore));
+      if (hadSession)
+        this.nativeQueue = this.nativeQueue.then(() => this.installer.clear().then(ignore, ignore));
     }
     const callChanged = inCall !== this.inCall;
     const changed = keyChanged || ready !== this.ready || callChanged;
@@ -287,9 +295,11 @@ export class VeltoAppUpdateController implements BackButtonObserver {
       );
       if (!this.validFor(g)) return end(AppUpdateCheckResult.deferred);
       // "available" must be a real boolean: the string "true" is a broken answer, not "no update".
-      if (!isObject(answer) || typeof answer['available'] !== 'boolean') throw new InvalidDecision('Invalid update decision');
+      if (!isObject(answer) || typeof answer['available'] !== 'boolean')
+        throw new InvalidDecision('Invalid update decision');
       const offer = AppUpdatePolicy.parse(answer, build);
-      if (answer['available'] === true && offer === null) throw new InvalidDecision('Invalid update metadata');
+      if (answer['available'] === true && offer === null)
+        throw new InvalidDecision('Invalid update metadata');
 
       const previous = this.policy;
       this.errorMessage = null;
@@ -364,10 +374,17 @@ export class VeltoAppUpdateController implements BackButtonObserver {
       // The offer is confirmed with the service before any work.
       const result = await this.check({ manual: true });
       const policy = this.policy as AppUpdatePolicy | null;
-      if (this.validFor(g) && this.eligible() && result === AppUpdateCheckResult.available && policy !== null) {
+      if (
+        this.validFor(g) &&
+        this.eligible() &&
+        result === AppUpdateCheckResult.available &&
+        policy !== null
+      ) {
         let state: AppUpdateInstallState;
         if (this.readyToInstall) {
-          state = this.installState.canInstall ? await this.installer.install() : await this.installer.openInstallSettings();
+          state = this.installState.canInstall
+            ? await this.installer.install()
+            : await this.installer.openInstallSettings();
         } else {
           state = await this.installer.download(policy.downloadArguments);
         }
@@ -378,7 +395,8 @@ export class VeltoAppUpdateController implements BackButtonObserver {
       }
     } catch (error) {
       if (this.validFor(g)) {
-        this.errorMessage = error instanceof PlatformError ? this._nativeError(error.code) : ACTION_FAILED_MESSAGE;
+        this.errorMessage =
+          error instanceof PlatformError ? this._nativeError(error.code) : ACTION_FAILED_MESSAGE;
       }
     }
     if (this.validFor(g)) {
@@ -388,7 +406,8 @@ export class VeltoAppUpdateController implements BackButtonObserver {
   }
 
   async cancelDownload(): Promise<void> {
-    if (this.disposed || !this.enabled || !this.eligible() || this.busy || !this.installState.downloading) return;
+    if (this.disposed || !this.enabled || !this.eligible() || this.busy || !this.installState.downloading)
+      return;
     const g = this.generation;
     this.busy = true;
     try {

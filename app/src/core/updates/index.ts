@@ -5,7 +5,12 @@ export {
   expectedDownloadPath,
   type AppUpdateStatus,
 } from './policy';
-export { HostTimeout, INSTALLER_LIMITS_MS, NativeAppUpdateInstaller, type InstallStateStream } from './installer';
+export {
+  HostTimeout,
+  INSTALLER_LIMITS_MS,
+  NativeAppUpdateInstaller,
+  type InstallStateStream,
+} from './installer';
 export {
   ACTION_FAILED_MESSAGE,
   AUTOMATIC_CHECK_SPACING_MS,

@@ -120,7 +120,10 @@ export class NativeAppUpdateInstaller {
     await this.call('setCallActive', { active });
   }
 
-  private async call(method: keyof typeof INSTALLER_LIMITS_MS, args?: ChannelMap): Promise<AppUpdateInstallState> {
+  private async call(
+    method: keyof typeof INSTALLER_LIMITS_MS,
+    args?: ChannelMap,
+  ): Promise<AppUpdateInstallState> {
     let sent: Promise<unknown>;
     try {
       sent = this.methods.invoke(method, args);

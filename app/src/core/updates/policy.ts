@@ -66,7 +66,11 @@ export class AppUpdatePolicy {
     const versionCode = field(json, 'version_code');
     if (!integerIn(versionCode, 1, MAX_VERSION_CODE) || versionCode <= currentBuild) return null;
     const version = field(json, 'version');
-    if (typeof version !== 'string' || characters(version) > MAX_VERSION_NAME || !VERSION_PATTERN.test(version)) {
+    if (
+      typeof version !== 'string' ||
+      characters(version) > MAX_VERSION_NAME ||
+      !VERSION_PATTERN.test(version)
+    ) {
       return null;
     }
     const sha256 = field(json, 'sha256');
@@ -75,7 +79,16 @@ export class AppUpdatePolicy {
     if (!integerIn(sizeBytes, 1, MAX_PACKAGE_BYTES)) return null;
     const downloadPath = field(json, 'download_path');
     if (downloadPath !== expectedDownloadPath(releaseId, currentBuild)) return null;
-    return new AppUpdatePolicy(ruleId, required, releaseId, version, versionCode, sha256, sizeBytes, downloadPath);
+    return new AppUpdatePolicy(
+      ruleId,
+      required,
+      releaseId,
+      version,
+      versionCode,
+      sha256,
+      sizeBytes,
+      downloadPath,
+    );
   }
 
   /** Same release under the same rule gives the same text; a new rule, digest or flag does not. */

@@ -119,7 +119,12 @@ describe('checks', () => {
       await signIn();
       expect(await updates.check({ manual: true })).toBe('unsupported');
       expect(decisions.builds).toEqual([]);
-      expect([updates.visible, updates.policy, updates.errorMessage, updates.checking]).toEqual([false, null, null, false]);
+      expect([updates.visible, updates.policy, updates.errorMessage, updates.checking]).toEqual([
+        false,
+        null,
+        null,
+        false,
+      ]);
     }
   });
 
@@ -285,7 +290,9 @@ describe('calls come first', () => {
     decisions.answer = release();
     await signIn();
     await updates.performPrimaryAction();
-    expect(host.transport.calls.find(([, m]) => m === 'download')?.[2]).toEqual(updates.policy!.downloadArguments);
+    expect(host.transport.calls.find(([, m]) => m === 'download')?.[2]).toEqual(
+      updates.policy!.downloadArguments,
+    );
     host.push({ receivedBytes: 1000 });
     expect(updates.installState.progress).toBe(0.25);
 
@@ -351,7 +358,7 @@ describe('calls come first', () => {
 });
 
 describe('sessions', () => {
-  it('clears a package of the old session before the next session\'s first check', async () => {
+  it("clears a package of the old session before the next session's first check", async () => {
     decisions.answer = release();
     await signIn('m1:1');
     await updates.performPrimaryAction();
@@ -409,7 +416,13 @@ describe('sessions', () => {
 describe('the primary action', () => {
   async function downloaded(canInstall: boolean) {
     decisions.answer = release();
-    host.state = { ...host.state, downloaded: true, downloadedVersionCode: 26, status: 'downloaded', canInstall };
+    host.state = {
+      ...host.state,
+      downloaded: true,
+      downloadedVersionCode: 26,
+      status: 'downloaded',
+      canInstall,
+    };
     await signIn();
   }
 
@@ -440,7 +453,11 @@ describe('the primary action', () => {
 
   it.each<[string, string | null, string]>([
     ['hash_mismatch', 'hash_mismatch', 'فایل دریافتشده معتبر نیست. نسخه جدید را دوباره دریافت کنید.'],
-    ['insufficient_storage', 'insufficient_storage', 'فضای کافی برای دریافت نسخه جدید وجود ندارد. کمی فضای دستگاه را خالی کنید.'],
+    [
+      'insufficient_storage',
+      'insufficient_storage',
+      'فضای کافی برای دریافت نسخه جدید وجود ندارد. کمی فضای دستگاه را خالی کنید.',
+    ],
     ['call_active', 'call_active', 'پس از پایان تماس و بازگشت به برنامه، بهروزرسانی را ادامه دهید.'],
     ['an unknown code', 'weird', ACTION_FAILED_MESSAGE],
     ['a missing method', null, ACTION_FAILED_MESSAGE],

@@ -36,7 +36,12 @@ export class FakeUpdateHost {
     const methods: Record<string, (args: ChannelMap | undefined) => void> = {
       status: () => {},
       download: (args) => {
-        this.state = { ...this.state, status: 'downloading', receivedBytes: 0, totalBytes: args?.['sizeBytes'] ?? 0 };
+        this.state = {
+          ...this.state,
+          status: 'downloading',
+          receivedBytes: 0,
+          totalBytes: args?.['sizeBytes'] ?? 0,
+        };
       },
       install: () => {
         this.state = { ...this.state, status: 'installing' };
@@ -46,7 +51,13 @@ export class FakeUpdateHost {
         this.state = { ...this.state, status: 'idle', receivedBytes: 0 };
       },
       clear: () => {
-        this.state = { ...this.state, status: 'idle', downloaded: false, downloadedVersionCode: null, receivedBytes: 0 };
+        this.state = {
+          ...this.state,
+          status: 'idle',
+          downloaded: false,
+          downloadedVersionCode: null,
+          receivedBytes: 0,
+        };
       },
       setCallActive: () => {},
     };

@@ -22,7 +22,10 @@ describe('NativeAppUpdateInstaller', () => {
     const installer = new NativeAppUpdateInstaller(host);
     const states: string[] = [];
     const errors: unknown[] = [];
-    const off = installer.events.listen((s) => states.push(s.status), (e) => errors.push(e));
+    const off = installer.events.listen(
+      (s) => states.push(s.status),
+      (e) => errors.push(e),
+    );
     for (const event of [{ status: 'downloading' }, 'downloading', [1], null, { status: 'bogus' }]) {
       host.emit('velto/update_events', event);
     }

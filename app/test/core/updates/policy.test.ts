@@ -50,7 +50,11 @@ describe('AppUpdatePolicy.parse', () => {
     ['rule_id of 180 non-BMP characters', { rule_id: '𝒙'.repeat(180) }, true],
     ['rule_id blank', { rule_id: ' \t\n' }, false],
     ['rule_id a number', { rule_id: 5 }, false],
-    ['release_id 0', { release_id: 0, download_path: '/api/v1/android/releases/0/download/?build=25' }, false],
+    [
+      'release_id 0',
+      { release_id: 0, download_path: '/api/v1/android/releases/0/download/?build=25' },
+      false,
+    ],
     [
       'release_id at its maximum',
       { release_id: 2147483647, download_path: '/api/v1/android/releases/2147483647/download/?build=25' },
@@ -84,17 +88,34 @@ describe('AppUpdatePolicy.parse', () => {
     ['size_bytes 0', { size_bytes: 0 }, false],
     ['size_bytes 1', { size_bytes: 1 }, true],
     ['size_bytes with a fraction', { size_bytes: 1000.5 }, false],
-    ['download path of another build', { download_path: '/api/v1/android/releases/7/download/?build=24' }, false],
-    ['download path of another release', { download_path: '/api/v1/android/releases/8/download/?build=25' }, false],
-    ['download path with a host', { download_path: 'https://evil.example/api/v1/android/releases/7/download/?build=25' }, false],
-    ['download path with leading zeros', { download_path: '/api/v1/android/releases/07/download/?build=25' }, false],
+    [
+      'download path of another build',
+      { download_path: '/api/v1/android/releases/7/download/?build=24' },
+      false,
+    ],
+    [
+      'download path of another release',
+      { download_path: '/api/v1/android/releases/8/download/?build=25' },
+      false,
+    ],
+    [
+      'download path with a host',
+      { download_path: 'https://evil.example/api/v1/android/releases/7/download/?build=25' },
+      false,
+    ],
+    [
+      'download path with leading zeros',
+      { download_path: '/api/v1/android/releases/07/download/?build=25' },
+      false,
+    ],
     ['download path missing', { download_path: undefined }, false],
   ])('%s', (_name, over, accepted) => {
     expect(AppUpdatePolicy.parse(offer(over), 25) !== null).toBe(accepted);
   });
 
   it('refuses what is not an object, and keys inherited from the prototype', () => {
-    for (const json of [null, 'x', 1, [offer()], undefined]) expect(AppUpdatePolicy.parse(json, 25)).toBeNull();
+    for (const json of [null, 'x', 1, [offer()], undefined])
+      expect(AppUpdatePolicy.parse(json, 25)).toBeNull();
     const inherited = Object.create(offer()) as Record<string, unknown>;
     expect(AppUpdatePolicy.parse(inherited, 25)).toBeNull();
   });
@@ -103,7 +124,9 @@ describe('AppUpdatePolicy.parse', () => {
     const id = (over: Record<string, unknown>) => AppUpdatePolicy.parse(offer(over), 25)!.identity;
     const base = id({});
     expect(id({ size_bytes: 5, version: '1.4.0+26' })).toBe(base);
-    expect(new Set([base, id({ rule_id: 'r2' }), id({ sha256: 'b'.repeat(64) }), id({ required: true })]).size).toBe(4);
+    expect(
+      new Set([base, id({ rule_id: 'r2' }), id({ sha256: 'b'.repeat(64) }), id({ required: true })]).size,
+    ).toBe(4);
   });
 
   it('never throws on arbitrary JSON, and accepts only what passes every rule', () => {

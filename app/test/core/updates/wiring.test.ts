@@ -27,12 +27,14 @@ describe('the update controller inside VeltoController', () => {
     await h.start();
     const u = h.controller.updates;
     await h.until(() => u.visible, 'the required update shows');
-    expect(h.service.requests.filter((r) => r.path.startsWith('android/update/')).map((r) => r.path)).toEqual([
-      'android/update/?build=25',
-    ]);
+    expect(h.service.requests.filter((r) => r.path.startsWith('android/update/')).map((r) => r.path)).toEqual(
+      ['android/update/?build=25'],
+    );
     expect([u.required, u.sessionKey]).toEqual([true, `m-alice:${h.controller.sessionGeneration}`]);
 
-    h.service.setCurrent(h.service.call({ id: 'c1', state: 'ringing', callee: h.service.alice, caller: h.service.bob }));
+    h.service.setCurrent(
+      h.service.call({ id: 'c1', state: 'ringing', callee: h.service.alice, caller: h.service.bob }),
+    );
     await h.controller.refresh();
     await h.until(() => u.inCall);
     expect(u.visible).toBe(false);
@@ -41,7 +43,7 @@ describe('the update controller inside VeltoController', () => {
     // A 401 anywhere ends the session here, even during a call.
     await h.controller._expired();
     expect([u.sessionKey, u.ready, u.policy, u.visible]).toEqual([null, false, null, false]);
-    await h.until(() => host.count('clear') === 1, 'the old session\'s package is cleared');
+    await h.until(() => host.count('clear') === 1, "the old session's package is cleared");
 
     h.controller.dispose();
     expect(u.disposed).toBe(true);
