@@ -9,11 +9,14 @@ import {
   createLocalAudioTrack,
   createLocalVideoTrack,
   setLogLevel,
+  type AudioCaptureOptions,
   type LocalTrack,
   type RemoteParticipant,
   type RemoteTrack,
+  type TrackPublishOptions,
 } from 'livekit-client';
 import { audioOutput } from '../../platform/browser-host/audio-output.ts';
+import { audioCaptureOptions, videoPublishOptions } from './options.ts';
 import type {
   MediaBackend,
   SeamAudioOptions,
@@ -30,6 +33,12 @@ import type {
 
 // Nothing is logged: the member-facing texts are the only output of a call.
 setLogLevel(LogLevel.silent);
+
+// The settings in options.ts use livekit-client's own option names; these lines keep them so.
+const _publishOptionsFit: TrackPublishOptions = videoPublishOptions;
+const _captureOptionsFit: AudioCaptureOptions = audioCaptureOptions;
+void _publishOptionsFit;
+void _captureOptionsFit;
 
 /** Protocol name of a livekit-client track source: "camera" -> "CAMERA". */
 function sourceName(source: Parameters<typeof Track.sourceFromProto>[0]): string {
