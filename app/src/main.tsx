@@ -4,6 +4,7 @@ import './design/global.css';
 import { createRoot } from 'react-dom/client';
 import { ControllerProvider } from './shell/controller-context.tsx';
 import { registerFontLicences } from './shell/licences.ts';
+import { loadLoginScreen } from './shell/routes.tsx';
 import { VeltoApp } from './shell/velto-app.tsx';
 
 // Start-up, in order. The room client needs no global set-up here: what it needs (its log level)
@@ -22,4 +23,8 @@ if (root) {
       <VeltoApp />
     </ControllerProvider>,
   );
+  // Fetch the sign-in screen once the first screen is up, so a signed-out start does not wait for it.
+  const prefetch = () => void loadLoginScreen().catch(() => {});
+  if ('requestIdleCallback' in window) requestIdleCallback(prefetch, { timeout: 2000 });
+  else setTimeout(prefetch, 500);
 }

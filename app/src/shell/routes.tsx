@@ -3,7 +3,6 @@ import { createBrowserRouter, createMemoryRouter, replace, type RouteObject } fr
 import type { VeltoController } from '../core/controller/index.ts';
 import { VeltoDesignScope } from '../design/design-scope.tsx';
 import { HomeScreen } from '../screens/home/index.ts';
-import { LoginScreen } from '../screens/login/index.ts';
 import { AppFrame } from './app-frame.tsx';
 import { redirectFor } from './redirect.ts';
 
@@ -31,6 +30,9 @@ function lazyScreen(load: () => Promise<ComponentType>, inScope = true): RouteOb
   };
 }
 
+// Sign-in is not part of the first screen; it is fetched while the app starts (see main.tsx).
+export const loadLoginScreen = async () => (await import('../screens/login/index.ts')).LoginScreen;
+
 const none: RouteHandle = { transition: 'none' };
 const standard: RouteHandle = { transition: 'default' };
 
@@ -49,7 +51,7 @@ export function appRoutes(c: VeltoController): RouteObject[] {
       shouldRevalidate: () => true,
       children: [
         { path: '/', Component: scoped(HomeScreen), handle: none },
-        { path: '/login', Component: scoped(LoginScreen), handle: none },
+        { path: '/login', handle: none, lazy: lazyScreen(loadLoginScreen) },
         {
           path: '/help',
           handle: standard,

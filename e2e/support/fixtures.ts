@@ -1,0 +1,74 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { startDevService, type DevService } from '../../dev-service/src/server.ts';
+import { artifactsDir, clientDir } from './paths.ts';
+
+/** The worker's development service: a fresh one per test, always at the worker's own address. */
+export interface ServiceControl {
+  readonly origin: string;
+  /** Stops the service; the page's requests then fail as with no network. */
+  stop(): Promise<void>;
+  /** Starts it again at the same address, with a fresh seeded state. */
+  start(): Promise<void>;
+}
+
+function workerPort(parallelIndex: number): number {
+  const ports = (process.env.VELTO_E2E_PORTS ?? '').split(',').map(Number);
+  const port = ports[parallelIndex];
+  if (!port) throw new Error('no port for this worker: run through e2e/playwright.config.ts');
+  return port;
+}
+
+export const test = base.extend<{ service: ServiceControl }>({
+  service: async ({}, use, testInfo) => {
+    const port = workerPort(testInfo.parallelIndex);
+    const staticDir = clientDir(testInfo.parallelIndex);
+    let running: DevService | null = null;
+    const control: ServiceControl = {
+      origin: `http://127.0.0.1:${port}`,
+      async start() {
+        if (running) return;
+        running = await startDevService({
+          port,
+          host: '127.0.0.1',
+          testMode: true,
+          staticDir,
+          livekit: null,
+        });
+      },
+      async stop() {
+        const r = running;
+        running = null;
+        await r?.close();
+      },
+    };
+    await control.start();
+    await use(control);
+    await control.stop();
+  },
+});
+
+export { expect };
+
+/** Saves a full-page screenshot under e2e/artifacts/screens/. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const dir = path.join(artifactsDir, 'screens');
+  await mkdir(dir, { recursive: true });
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: false });
+}
+
+/** Serious and critical accessibility violations on the page as it is now. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+}
+
+/** Waits until the app's start-up has finished (the launch view hands over). */
+export async function startedUp(page: Page): Promise<void> {
+  await page.locator('html[data-startup="ready"]').waitFor({ state: 'attached' });
+}
