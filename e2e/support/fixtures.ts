@@ -22,7 +22,9 @@ function workerPort(parallelIndex: number): number {
 }
 
 export const test = base.extend<{ service: ServiceControl }>({
-  service: async ({}, use, testInfo) => {
+  // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
+  service: async ({}, provide, testInfo) => {
     const port = workerPort(testInfo.parallelIndex);
     const staticDir = clientDir(testInfo.parallelIndex);
     let running: DevService | null = null;
@@ -45,7 +47,7 @@ export const test = base.extend<{ service: ServiceControl }>({
       },
     };
     await control.start();
-    await use(control);
+    await provide(control);
     await control.stop();
   },
 });
