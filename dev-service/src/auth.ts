@@ -85,7 +85,9 @@ export class Auth {
 
   // ---- sign-in ----
 
-  async login(body: Record<string, unknown>): Promise<{ session: Session; member: MemberRecord; tokens: Tokens }> {
+  async login(
+    body: Record<string, unknown>,
+  ): Promise<{ session: Session; member: MemberRecord; tokens: Tokens }> {
     const { phone, country, pin } = body;
     if (typeof phone !== 'string' || typeof country !== 'string' || typeof pin !== 'string') {
       throw new ApiError(400, 'invalid_body', '"phone", "country" and "pin" must be strings');
@@ -93,7 +95,8 @@ export class Auth {
     const optional = (key: string, max: number): string => {
       const v = body[key];
       if (v === undefined || v === null) return '';
-      if (typeof v !== 'string' || v.length > max) throw new ApiError(400, 'invalid_body', `"${key}" must be a string`);
+      if (typeof v !== 'string' || v.length > max)
+        throw new ApiError(400, 'invalid_body', `"${key}" must be a string`);
       return v;
     };
     const deviceId = optional('device_id', 128);
@@ -105,7 +108,9 @@ export class Auth {
     const recent = (this.failures.get(throttleKey) ?? []).filter((t) => now - t < THROTTLE_WINDOW_MS);
     if (recent.length >= THROTTLE_LIMIT) throw new ApiError(429, 'throttled');
     const member = normalized ? this.opts.circle.byPhone.get(normalized) : undefined;
-    const pinText = pin.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+    const pinText = pin
+      .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+      .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
     const wellFormed = /^\d{7}$/.test(pinText);
     const ok = await verifyPin(wellFormed ? pinText : '0000000', member ? member.pin : await this.dummyPin);
     if (!member || !ok || !wellFormed) {
@@ -131,7 +136,12 @@ export class Auth {
     this.failures.set(key, [...recent, now]);
   }
 
-  createSession(memberId: string, deviceId = '', platform = '', deviceName = ''): { session: Session; tokens: Tokens } {
+  createSession(
+    memberId: string,
+    deviceId = '',
+    platform = '',
+    deviceName = '',
+  ): { session: Session; tokens: Tokens } {
     if (this.sessions.size >= MAX_SESSIONS) this.pruneSessions();
     const access = randomToken();
     const refresh = randomToken();
@@ -193,7 +203,8 @@ export class Auth {
   }
 
   refresh(token: unknown): Tokens {
-    if (typeof token !== 'string') throw new ApiError(400, 'invalid_body', '"refresh_token" must be a string');
+    if (typeof token !== 'string')
+      throw new ApiError(400, 'invalid_body', '"refresh_token" must be a string');
     const d = token.length <= 200 ? digest(token) : '';
     const session = this.byRefresh.get(d);
     if (!session || session.revoked || session.refreshExpiresAt <= this.opts.now()) {
@@ -259,7 +270,13 @@ export class Auth {
   // ---- idempotency ----
 
   /** Runs `work` once per session and key; a repeat gets the first answer (or waits for it). */
-  async once(session: Session, key: string, method: string, path: string, work: () => Promise<StoredAnswer>): Promise<StoredAnswer> {
+  async once(
+    session: Session,
+    key: string,
+    method: string,
+    path: string,
+    work: () => Promise<StoredAnswer>,
+  ): Promise<StoredAnswer> {
     const existing = session.answers.get(key);
     if (existing) {
       const first = await existing;

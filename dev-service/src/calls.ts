@@ -6,15 +6,7 @@ import type { Circle, MemberRecord } from './seed.ts';
 // call as this module holds it, seen from the asking member and instance.
 
 export type CallState =
-  | 'ringing'
-  | 'connecting'
-  | 'active'
-  | 'ended'
-  | 'rejected'
-  | 'cancelled'
-  | 'missed'
-  | 'busy'
-  | 'failed';
+  'ringing' | 'connecting' | 'active' | 'ended' | 'rejected' | 'cancelled' | 'missed' | 'busy' | 'failed';
 
 export const TERMINAL_STATES: ReadonlySet<CallState> = new Set([
   'ended',
@@ -134,10 +126,18 @@ export class CallBook {
   }
 
   /** History newest first; `before` is the sequence number that the previous page ended at. */
-  history(memberId: string, before: number | null, pageSize: number): { calls: Call[]; nextBefore: number | null } {
+  history(
+    memberId: string,
+    before: number | null,
+    pageSize: number,
+  ): { calls: Call[]; nextBefore: number | null } {
     this.sweep();
     const mine = [...this.calls.values()]
-      .filter((c) => (c.caller.memberId === memberId || c.callee.memberId === memberId) && (before === null || c.seq < before))
+      .filter(
+        (c) =>
+          (c.caller.memberId === memberId || c.callee.memberId === memberId) &&
+          (before === null || c.seq < before),
+      )
       .sort((a, b) => b.seq - a.seq);
     const page = mine.slice(0, pageSize);
     const last = page[page.length - 1];
@@ -416,7 +416,12 @@ export class CallBook {
 
   private newCall(callerId: string, calleeId: string, callType: 'audio' | 'video', createdAt: number): Call {
     this.seq += 1;
-    const party = (memberId: string): Party => ({ memberId, selectedInstance: null, mediaReady: false, supportsCallMode: false });
+    const party = (memberId: string): Party => ({
+      memberId,
+      selectedInstance: null,
+      mediaReady: false,
+      supportsCallMode: false,
+    });
     return {
       id: randomUUID(),
       seq: this.seq,
@@ -440,7 +445,8 @@ export class CallBook {
   }
 
   private move(call: Call, to: CallState): void {
-    if (!TRANSITIONS[call.state].includes(to)) throw new Error(`call ${call.id}: ${call.state} -> ${to} is not allowed`);
+    if (!TRANSITIONS[call.state].includes(to))
+      throw new Error(`call ${call.id}: ${call.state} -> ${to} is not allowed`);
     call.state = to;
     if (TERMINAL_STATES.has(to)) {
       call.endedAt = this.opts.now();
@@ -524,7 +530,13 @@ export function memberJson(m: MemberRecord): Record<string, unknown> {
 
 const iso = (t: number | null): string | null => (t === null ? null : new Date(t).toISOString());
 
-export function callJson(book: CallBook, circle: Circle, call: Call, who: Who, now: number): Record<string, unknown> {
+export function callJson(
+  book: CallBook,
+  circle: Circle,
+  call: Call,
+  who: Who,
+  now: number,
+): Record<string, unknown> {
   const mine = call.caller.memberId === who.memberId ? call.caller : call.callee;
   const otherId = mine === call.caller ? call.callee.memberId : call.caller.memberId;
   const me = circle.members.get(who.memberId);
@@ -541,7 +553,8 @@ export function callJson(book: CallBook, circle: Circle, call: Call, who: Who, n
     reason: call.reason,
     call_type: call.callType,
     revision: call.revision,
-    duration_seconds: call.connectedAt === null ? 0 : Math.max(0, Math.floor((end - call.connectedAt) / 1000)),
+    duration_seconds:
+      call.connectedAt === null ? 0 : Math.max(0, Math.floor((end - call.connectedAt) / 1000)),
     caller: member(call.caller.memberId),
     callee: member(call.callee.memberId),
     created_at: iso(call.createdAt),
@@ -551,7 +564,11 @@ export function callJson(book: CallBook, circle: Circle, call: Call, who: Who, n
     can_callback: me?.contacts.some((c) => c.id === otherId && c.can_call) ?? false,
     can_recover: connecting && mine.selectedInstance !== null && !selected && who.instance !== null,
     video_request: call.videoRequest
-      ? { id: call.videoRequest.id, requester_id: call.videoRequest.requesterId, expires_at: iso(call.videoRequest.expiresAt) }
+      ? {
+          id: call.videoRequest.id,
+          requester_id: call.videoRequest.requesterId,
+          expires_at: iso(call.videoRequest.expiresAt),
+        }
       : null,
     media_mode_revision: call.mediaModeRevision,
     media_mode_ready: call.mediaModeReady,
@@ -569,14 +586,17 @@ export function callInvariantViolations(book: CallBook): string[] {
     if (!(c.state in TRANSITIONS)) problems.push(`${c.id}: unknown state ${c.state}`);
     const live = LIVE_STATES.has(c.state);
     if (live) {
-      for (const m of [c.caller.memberId, c.callee.memberId]) liveByMember.set(m, (liveByMember.get(m) ?? 0) + 1);
+      for (const m of [c.caller.memberId, c.callee.memberId])
+        liveByMember.set(m, (liveByMember.get(m) ?? 0) + 1);
     }
-    if (TERMINAL_STATES.has(c.state) && c.endedAt === null) problems.push(`${c.id}: terminal without end time`);
+    if (TERMINAL_STATES.has(c.state) && c.endedAt === null)
+      problems.push(`${c.id}: terminal without end time`);
     if (c.state === 'active' && c.connectedAt === null) problems.push(`${c.id}: active without connected_at`);
     if ((c.state === 'connecting' || c.state === 'active') && c.callee.selectedInstance === null) {
       problems.push(`${c.id}: ${c.state} without an answering instance`);
     }
-    if (c.videoRequest && (c.state !== 'active' || c.callType !== 'audio')) problems.push(`${c.id}: video request outside an active audio call`);
+    if (c.videoRequest && (c.state !== 'active' || c.callType !== 'audio'))
+      problems.push(`${c.id}: video request outside an active audio call`);
     if (c.caller.memberId === c.callee.memberId) problems.push(`${c.id}: calls itself`);
     if (c.revision < 1) problems.push(`${c.id}: revision ${c.revision}`);
   }

@@ -39,7 +39,12 @@ export class LiveKitMedia {
 
   /** Changes both participants' camera right; fails when either update fails. */
   async grantCamera(call: Call, allow: boolean): Promise<void> {
-    const permission = { canPublish: true, canSubscribe: true, canPublishData: true, canPublishSources: sources(allow) };
+    const permission = {
+      canPublish: true,
+      canSubscribe: true,
+      canPublishData: true,
+      canPublishSources: sources(allow),
+    };
     await Promise.all(
       [call.caller.memberId, call.callee.memberId].map((id) =>
         this.rooms.updateParticipant(roomName(call.id), mediaIdentity(id), { permission }),

@@ -110,7 +110,8 @@ export class LoopbackMedia {
     const allow = canPublishCamera(call);
     if (allow !== room.canPublishCamera) {
       room.canPublishCamera = allow;
-      for (const ws of room.sockets.values()) sendJson(ws, { type: 'permissions', can_publish_camera: allow });
+      for (const ws of room.sockets.values())
+        sendJson(ws, { type: 'permissions', can_publish_camera: allow });
     }
   }
 

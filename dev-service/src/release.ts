@@ -22,7 +22,8 @@ function int(value: unknown, min: number, max: number, name: string): number {
 
 /** Checks a configured release; throws with the first rule it breaks. */
 export function validateRelease(value: unknown): ReleaseSetting {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('release: expected an object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error('release: expected an object');
   const r = value as Record<string, unknown>;
   if (typeof r.required !== 'boolean') throw new Error('release: "required" must be a boolean');
   if (typeof r.rule_id !== 'string' || r.rule_id.trim() === '' || r.rule_id.length > 180) {

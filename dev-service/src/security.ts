@@ -29,7 +29,9 @@ export class Signer {
     if (!safeEqual(mac, this.mac(body))) return null;
     try {
       const claims: unknown = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
-      return claims && typeof claims === 'object' && !Array.isArray(claims) ? (claims as Record<string, unknown>) : null;
+      return claims && typeof claims === 'object' && !Array.isArray(claims)
+        ? (claims as Record<string, unknown>)
+        : null;
     } catch {
       return null;
     }

@@ -73,9 +73,12 @@ export async function loadCircle(file: string, scryptCost: number): Promise<Circ
     if (members.has(id)) fail(`duplicate member id ${id}`);
     if (byPhone.has(phone)) fail(`duplicate phone ${phone}`);
     const contacts: SeedContact[] = [];
-    for (const c of Array.isArray(entry.contacts) ? entry.contacts : fail(`member ${id} needs a "contacts" array`)) {
+    for (const c of Array.isArray(entry.contacts)
+      ? entry.contacts
+      : fail(`member ${id} needs a "contacts" array`)) {
       if (typeof c === 'string') contacts.push({ id: c, can_call: true });
-      else if (isObject(c)) contacts.push({ id: text(c.id, `a contact of ${id}`), can_call: c.can_call !== false });
+      else if (isObject(c))
+        contacts.push({ id: text(c.id, `a contact of ${id}`), can_call: c.can_call !== false });
       else fail(`member ${id} has a contact that is neither an id nor an object`);
     }
     const member: MemberRecord = {
@@ -107,13 +110,16 @@ export async function loadCircle(file: string, scryptCost: number): Promise<Circ
     if (!isObject(h)) fail(`history[${index}] must be an object`);
     const caller = text(h.caller, `history[${index}].caller`);
     const callee = text(h.callee, `history[${index}].callee`);
-    if (!members.has(caller) || !members.has(callee) || caller === callee) fail(`history[${index}] names unknown members`);
+    if (!members.has(caller) || !members.has(callee) || caller === callee)
+      fail(`history[${index}] names unknown members`);
     const state = text(h.state, `history[${index}].state`);
     if (!TERMINAL.includes(state)) fail(`history[${index}].state must be a terminal state`);
     const minutes = h.minutes_ago;
     const duration = h.duration_seconds ?? 0;
-    if (typeof minutes !== 'number' || !(minutes >= 0)) fail(`history[${index}].minutes_ago must be a number`);
-    if (typeof duration !== 'number' || !(duration >= 0)) fail(`history[${index}].duration_seconds must be a number`);
+    if (typeof minutes !== 'number' || !(minutes >= 0))
+      fail(`history[${index}].minutes_ago must be a number`);
+    if (typeof duration !== 'number' || !(duration >= 0))
+      fail(`history[${index}].duration_seconds must be a number`);
     history.push({
       caller,
       callee,

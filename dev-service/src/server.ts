@@ -4,7 +4,16 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { Auth, type Session, type StoredAnswer } from './auth.ts';
-import { CallBook, callInvariantViolations, callJson, LIVE_STATES, memberJson, PAGE_SIZE, type Call, type Who } from './calls.ts';
+import {
+  CallBook,
+  callInvariantViolations,
+  callJson,
+  LIVE_STATES,
+  memberJson,
+  PAGE_SIZE,
+  type Call,
+  type Who,
+} from './calls.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import { EventHub } from './events.ts';
 import { LiveKitMedia, type LiveKitSettings } from './livekit.ts';
@@ -91,7 +100,8 @@ function envLiveKit(): LiveKitSettings | null {
   return url && apiKey && apiSecret ? { url, apiKey, apiSecret } : null;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function headerText(value: unknown, name: string, pattern: RegExp): string | null {
   if (value === undefined) return null;
@@ -118,7 +128,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   if (host !== '127.0.0.1') throw new Error('the development service listens on 127.0.0.1 only');
   const port = options.port ?? envNumber('VELTO_PORT') ?? 8787;
-  const seedFile = path.resolve(ROOT, options.seedFile ?? process.env.VELTO_SEED ?? 'dev-service/circle.json');
+  const seedFile = path.resolve(
+    ROOT,
+    options.seedFile ?? process.env.VELTO_SEED ?? 'dev-service/circle.json',
+  );
   const now = options.now ?? Date.now;
   const testMode = options.testMode ?? false;
   const accessTtlMs = (options.accessTokenTtlSeconds ?? 900) * 1000;
@@ -128,7 +141,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const staticDir = options.staticDir === null ? null : path.resolve(ROOT, options.staticDir ?? 'dist');
   const livekit = options.livekit === undefined ? envLiveKit() : options.livekit;
   const liveKitMedia = livekit ? new LiveKitMedia(livekit) : null;
-  let release: ReleaseSetting | null = options.release === undefined || options.release === null ? null : validateRelease(options.release);
+  let release: ReleaseSetting | null =
+    options.release === undefined || options.release === null ? null : validateRelease(options.release);
   let origin = '';
 
   async function buildWorld(): Promise<World> {
@@ -217,7 +231,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return reply.code(error.status).send(errorBody(error));
     }
     const e = error as { statusCode?: number; code?: string; message?: string };
-    const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+    const status =
+      typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
     const code =
       status === 413
         ? 'payload_too_large'
@@ -249,7 +264,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         const key = headerText(req.headers['idempotency-key'], 'idempotency_key', IDEMPOTENCY);
         if (def.method === 'POST' && !def.dev) w.auth.checkCsrf(req.headers['x-csrftoken']);
         const session = def.auth ? w.auth.authenticate(req.headers.authorization) : null;
-        if (req.body !== undefined && req.body !== null && !isObject(req.body)) throw badRequest('invalid_body', 'the body must be a JSON object');
+        if (req.body !== undefined && req.body !== null && !isObject(req.body))
+          throw badRequest('invalid_body', 'the body must be a JSON object');
         const ctx: Ctx = {
           req,
           session,
@@ -265,12 +281,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
             const answer = await def.handler(ctx);
             return { method: def.method, path: requestPath, status: answer.status ?? 200, body: answer.body };
           } catch (err) {
-            if (err instanceof ApiError) return { method: def.method, path: requestPath, status: err.status, body: errorBody(err) };
+            if (err instanceof ApiError)
+              return { method: def.method, path: requestPath, status: err.status, body: errorBody(err) };
             throw err;
           }
         };
         const scope = def.method === 'POST' && key ? (session ?? def.scope?.(ctx) ?? null) : null;
-        const answer = scope && key ? await w.auth.once(scope, key, def.method, requestPath, run) : await run();
+        const answer =
+          scope && key ? await w.auth.once(scope, key, def.method, requestPath, run) : await run();
         return reply.code(answer.status).send(answer.body ?? {});
       },
     });
@@ -281,7 +299,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const allowed = patterns.filter((p) => p.regex.test(urlPath)).map((p) => p.method);
     if (allowed.length > 0) {
       if (allowed.includes('GET')) allowed.push('HEAD');
-      return reply.code(405).header('Allow', [...new Set(allowed)].join(', ')).send({ code: 'method_not_allowed' });
+      return reply
+        .code(405)
+        .header('Allow', [...new Set(allowed)].join(', '))
+        .send({ code: 'method_not_allowed' });
     }
     const reserved = /^\/(api|ws|media|dev)(\/|$)/.test(urlPath);
     if (reserved || !staticDir) return reply.code(404).send({ code: 'not_found' });
@@ -293,7 +314,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     reply
       .header('Content-Type', found.type)
       .header('Content-Length', String(found.size))
-      .header('Cache-Control', found.fallback || found.file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
+      .header(
+        'Cache-Control',
+        found.fallback || found.file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
+      );
     if (found.type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', contentSecurityPolicy(origin, livekit?.url ?? null));
     }
@@ -307,7 +331,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const callId = (ctx: Ctx): string => ctx.params.id ?? '';
   const requestId = (ctx: Ctx): string => {
     const v = ctx.body.request_id;
-    if (typeof v !== 'string' || v === '' || v.length > 100) throw badRequest('invalid_body', '"request_id" must be a string');
+    if (typeof v !== 'string' || v === '' || v.length > 100)
+      throw badRequest('invalid_body', '"request_id" must be a string');
     return v;
   };
   const queryText = (ctx: Ctx, name: string): string | null => {
@@ -349,7 +374,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
   });
 
-  route({ method: 'GET', path: 'auth/me/', auth: true, handler: (ctx) => ({ body: { member: memberJson(member(ctx)) } }) });
+  route({
+    method: 'GET',
+    path: 'auth/me/',
+    auth: true,
+    handler: (ctx) => ({ body: { member: memberJson(member(ctx)) } }),
+  });
 
   route({
     method: 'POST',
@@ -401,10 +431,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     handler: (ctx) => {
       const beforeText = queryText(ctx, 'before');
       const sizeText = queryText(ctx, 'page_size');
-      if (beforeText !== null && !/^[1-9]\d{0,9}$/.test(beforeText)) throw badRequest('invalid_query', '"before" must be a positive integer');
-      if (sizeText !== null && !/^([1-9]|[1-9]\d|100)$/.test(sizeText)) throw badRequest('invalid_query', '"page_size" must be 1 to 100');
+      if (beforeText !== null && !/^[1-9]\d{0,9}$/.test(beforeText))
+        throw badRequest('invalid_query', '"before" must be a positive integer');
+      if (sizeText !== null && !/^([1-9]|[1-9]\d|100)$/.test(sizeText))
+        throw badRequest('invalid_query', '"page_size" must be 1 to 100');
       const pageSize = sizeText === null ? PAGE_SIZE : Number(sizeText);
-      const { calls, nextBefore } = ctx.world.book.history(ctx.who.memberId, beforeText === null ? null : Number(beforeText), pageSize);
+      const { calls, nextBefore } = ctx.world.book.history(
+        ctx.who.memberId,
+        beforeText === null ? null : Number(beforeText),
+        pageSize,
+      );
       const sizePart = sizeText === null ? '' : `&page_size=${pageSize}`;
       return {
         body: {
@@ -425,7 +461,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
   });
 
-  route({ method: 'GET', path: 'calls/:id/', auth: true, handler: (ctx) => ({ body: view(ctx, ctx.world.book.get(callId(ctx), ctx.who.memberId)) }) });
+  route({
+    method: 'GET',
+    path: 'calls/:id/',
+    auth: true,
+    handler: (ctx) => ({ body: view(ctx, ctx.world.book.get(callId(ctx), ctx.who.memberId)) }),
+  });
 
   // ---- call actions ----
 
@@ -435,8 +476,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     auth: true,
     handler: (ctx) => {
       const { callee_id: calleeId, call_type: callType } = ctx.body;
-      if (typeof calleeId !== 'string' || calleeId === '' || calleeId.length > 100) throw badRequest('invalid_body', '"callee_id" must be a string');
-      if (callType !== undefined && callType !== 'audio' && callType !== 'video') throw badRequest('invalid_body', '"call_type" must be "audio" or "video"');
+      if (typeof calleeId !== 'string' || calleeId === '' || calleeId.length > 100)
+        throw badRequest('invalid_body', '"callee_id" must be a string');
+      if (callType !== undefined && callType !== 'audio' && callType !== 'video')
+        throw badRequest('invalid_body', '"call_type" must be "audio" or "video"');
       const call = ctx.world.book.create(ctx.who, calleeId, callType === 'video' ? 'video' : 'audio');
       return { status: 201, body: view(ctx, call) };
     },
@@ -454,12 +497,18 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     'cancel-video': (ctx: Ctx) => ctx.world.book.cancelVideo(ctx.who, callId(ctx), requestId(ctx)),
     end: (ctx: Ctx) => {
       const reason = ctx.body.reason;
-      if (reason !== undefined && reason !== null && reason !== 'media_failed') throw badRequest('invalid_body', '"reason" may only be "media_failed"');
+      if (reason !== undefined && reason !== null && reason !== 'media_failed')
+        throw badRequest('invalid_body', '"reason" may only be "media_failed"');
       return ctx.world.book.end(ctx.who, callId(ctx), reason === 'media_failed');
     },
   };
   for (const [action, act] of Object.entries(simpleActions)) {
-    route({ method: 'POST', path: `calls/:id/${action}/`, auth: true, handler: (ctx) => ({ body: view(ctx, act(ctx)) }) });
+    route({
+      method: 'POST',
+      path: `calls/:id/${action}/`,
+      auth: true,
+      handler: (ctx) => ({ body: view(ctx, act(ctx)) }),
+    });
   }
 
   route({
@@ -473,7 +522,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         return { body: { url: liveKitMedia.settings.url, token, peer_identity: peerIdentity } };
       }
       const loopback = ctx.world.loopback as LoopbackMedia;
-      return { body: { url: `${origin.replace(/^http/, 'ws')}/media/`, token: loopback.token(call.id, identity), peer_identity: peerIdentity } };
+      return {
+        body: {
+          url: `${origin.replace(/^http/, 'ws')}/media/`,
+          token: loopback.token(call.id, identity),
+          peer_identity: peerIdentity,
+        },
+      };
     },
   });
 
@@ -483,12 +538,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     auth: true,
     handler: (ctx) => {
       const { remote_identity: remote, supports_call_mode: supports } = ctx.body;
-      if (remote !== undefined && typeof remote !== 'string') throw badRequest('invalid_body', '"remote_identity" must be a string');
-      if (supports !== undefined && typeof supports !== 'boolean') throw badRequest('invalid_body', '"supports_call_mode" must be a boolean');
+      if (remote !== undefined && typeof remote !== 'string')
+        throw badRequest('invalid_body', '"remote_identity" must be a string');
+      if (supports !== undefined && typeof supports !== 'boolean')
+        throw badRequest('invalid_body', '"supports_call_mode" must be a boolean');
       const { peerIdentity } = ctx.world.book.mediaAccess(ctx.who, callId(ctx));
       if (remote !== undefined && remote !== peerIdentity) throw badRequest('invalid_remote_identity');
-      const call = ctx.world.book.mediaReady(ctx.who, callId(ctx), supports === true);
-      return { body: { state: call.state, revision: call.revision } };
+      return { body: view(ctx, ctx.world.book.mediaReady(ctx.who, callId(ctx), supports === true)) };
     },
   });
 
@@ -500,8 +556,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     auth: true,
     handler: (ctx) => {
       const { fid, device_id: deviceId } = ctx.body;
-      if (typeof fid !== 'string' || fid === '' || fid.length > 4096) throw badRequest('invalid_body', '"fid" must be a non-empty string');
-      if (deviceId !== undefined && (typeof deviceId !== 'string' || deviceId.length > 128)) throw badRequest('invalid_body', '"device_id" must be a string');
+      if (typeof fid !== 'string' || fid === '' || fid.length > 4096)
+        throw badRequest('invalid_body', '"fid" must be a non-empty string');
+      if (deviceId !== undefined && (typeof deviceId !== 'string' || deviceId.length > 128))
+        throw badRequest('invalid_body', '"device_id" must be a string');
       const s = ctx.session as Session;
       s.push = { fid, deviceId: deviceId ?? s.deviceId, updatedAt: now() };
       return { body: { registered: true } };
@@ -522,7 +580,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   // ---- test endpoints ----
 
   if (testMode) {
-    const dev = (method: 'GET' | 'POST', p: string, handler: RouteDef['handler']) => route({ method, path: p, auth: false, dev: true, handler });
+    const dev = (method: 'GET' | 'POST', p: string, handler: RouteDef['handler']) =>
+      route({ method, path: p, auth: false, dev: true, handler });
 
     dev('POST', 'reset/', async () => {
       const fresh = await buildWorld();
@@ -566,7 +625,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         if (!s) throw notFound();
         return [s];
       }
-      if (typeof memberId === 'string') return [...ctx.world.auth.sessions.values()].filter((s) => s.memberId === memberId);
+      if (typeof memberId === 'string')
+        return [...ctx.world.auth.sessions.values()].filter((s) => s.memberId === memberId);
       throw badRequest('invalid_body', 'name "member_id" or "access_token"');
     };
 
@@ -586,9 +646,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     });
 
     dev('POST', 'release/', (ctx) => {
-      if (!('release' in ctx.body)) throw badRequest('invalid_body', 'name "release" (an object, or null for none)');
+      if (!('release' in ctx.body))
+        throw badRequest('invalid_body', 'name "release" (an object, or null for none)');
       const r = ctx.body.release;
-      release = r === null ? null : validateRelease(r);
+      try {
+        release = r === null ? null : validateRelease(r);
+      } catch (err) {
+        throw badRequest('invalid_release', (err as Error).message);
+      }
       return { body: { release } };
     });
 
@@ -621,7 +686,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       eventSockets.handleUpgrade(req, socket, head, (ws) => w.hub.add(ws, session.id, session.memberId));
     } else if (url.pathname === '/media/' && w.loopback) {
       const loopback = w.loopback;
-      mediaSockets.handleUpgrade(req, socket, head, (ws) => loopback.join(ws, url.searchParams.get('access_token')));
+      mediaSockets.handleUpgrade(req, socket, head, (ws) =>
+        loopback.join(ws, url.searchParams.get('access_token')),
+      );
     } else {
       rejectUpgrade(socket, 404, 'not_found');
     }

@@ -87,7 +87,10 @@ export async function findStatic(root: string, urlPath: string): Promise<StaticF
   return index ? { ...index, fallback: true } : null;
 }
 
-async function fileAt(p: string, inside: (p: string) => boolean): Promise<Omit<StaticFile, 'fallback'> | null> {
+async function fileAt(
+  p: string,
+  inside: (p: string) => boolean,
+): Promise<Omit<StaticFile, 'fallback'> | null> {
   try {
     let target = p;
     let info = await stat(target);
@@ -99,7 +102,11 @@ async function fileAt(p: string, inside: (p: string) => boolean): Promise<Omit<S
     // A link inside the build must not lead out of it.
     const real = await realpath(target);
     if (!inside(real)) return null;
-    return { file: real, type: TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream', size: info.size };
+    return {
+      file: real,
+      type: TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
+      size: info.size,
+    };
   } catch {
     return null;
   }

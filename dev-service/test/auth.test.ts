@@ -18,7 +18,12 @@ describe('sign-in', () => {
     const iranian = seed.members.find((m) => m.country === 'IR' && m.phone.startsWith('+98'));
     expect(iranian).toBeDefined();
     const persian = national(iranian!.phone).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)] as string);
-    for (const typed of [iranian!.phone, national(iranian!.phone), persian, `0098 ${iranian!.phone.slice(3)}`]) {
+    for (const typed of [
+      iranian!.phone,
+      national(iranian!.phone),
+      persian,
+      `0098 ${iranian!.phone.slice(3)}`,
+    ]) {
       const c = await new Client(service.origin).login(iranian!, typed);
       expect(c.member).toEqual({
         id: iranian!.id,
@@ -35,7 +40,8 @@ describe('sign-in', () => {
     service = await startTest();
     const c = new Client(service.origin);
     await c.bootstrap();
-    const attempt = (pin: string, phone = first.phone) => c.post('auth/login/', { phone, country: first.country, pin });
+    const attempt = (pin: string, phone = first.phone) =>
+      c.post('auth/login/', { phone, country: first.country, pin });
     for (let i = 0; i < 5; i++) {
       const r = await attempt('0000000');
       expect([r.status, r.body.code]).toEqual([401, 'invalid_credentials']);
@@ -44,7 +50,9 @@ describe('sign-in', () => {
     expect((await attempt(first.pin)).status).toBe(429);
     // Another member's phone is not affected.
     const other = seed.members[1]!;
-    expect((await c.post('auth/login/', { phone: other.phone, country: other.country, pin: other.pin })).status).toBe(200);
+    expect(
+      (await c.post('auth/login/', { phone: other.phone, country: other.country, pin: other.pin })).status,
+    ).toBe(200);
   });
 
   it('lifts the throttle after fifteen minutes', async () => {
@@ -52,16 +60,36 @@ describe('sign-in', () => {
     service = await startTest({ now: () => clock });
     const c = new Client(service.origin);
     await c.bootstrap();
-    for (let i = 0; i < 5; i++) await c.post('auth/login/', { phone: first.phone, country: first.country, pin: '7777777' });
-    expect((await c.post('auth/login/', { phone: first.phone, country: first.country, pin: first.pin })).status).toBe(429);
+    for (let i = 0; i < 5; i++)
+      await c.post('auth/login/', { phone: first.phone, country: first.country, pin: '7777777' });
+    expect(
+      (await c.post('auth/login/', { phone: first.phone, country: first.country, pin: first.pin })).status,
+    ).toBe(429);
     clock += 15 * 60_000 + 1;
-    expect((await c.post('auth/login/', { phone: first.phone, country: first.country, pin: first.pin })).status).toBe(200);
+    expect(
+      (await c.post('auth/login/', { phone: first.phone, country: first.country, pin: first.pin })).status,
+    ).toBe(200);
   });
 
   it.each([
-    ['an unknown phone', { phone: '+989999999999', country: 'IR', pin: '1234567' }, 401, 'invalid_credentials'],
-    ['a PIN of six digits', { phone: first.phone, country: first.country, pin: first.pin.slice(1) }, 401, 'invalid_credentials'],
-    ['a numeric PIN', { phone: first.phone, country: first.country, pin: Number(first.pin) }, 400, 'invalid_body'],
+    [
+      'an unknown phone',
+      { phone: '+989999999999', country: 'IR', pin: '1234567' },
+      401,
+      'invalid_credentials',
+    ],
+    [
+      'a PIN of six digits',
+      { phone: first.phone, country: first.country, pin: first.pin.slice(1) },
+      401,
+      'invalid_credentials',
+    ],
+    [
+      'a numeric PIN',
+      { phone: first.phone, country: first.country, pin: Number(first.pin) },
+      400,
+      'invalid_body',
+    ],
     ['no country', { phone: first.phone, pin: first.pin }, 400, 'invalid_body'],
   ])('answers %s with %i', async (_what, body, status, code) => {
     service = await startTest();
@@ -81,7 +109,11 @@ describe('anti-forgery token', () => {
       expect([r.status, r.body.code]).toEqual([403, 'csrf_failed']);
     }
     const fresh = new Client(service.origin);
-    const noToken = await fresh.post('auth/login/', { phone: first.phone, country: first.country, pin: first.pin });
+    const noToken = await fresh.post('auth/login/', {
+      phone: first.phone,
+      country: first.country,
+      pin: first.pin,
+    });
     expect(noToken.status).toBe(403);
     // Any unexpired token it issued is accepted, not only the latest.
     const older = c.csrf;
@@ -135,7 +167,9 @@ describe('session tokens', () => {
     const phoneEvents = await phone.events();
     const laptopEvents = await laptop.events();
     expect((await phone.post('auth/logout/')).status).toBe(200);
-    expect(await phoneEvents.next((f) => f.type === 'session.revoked', 'session.revoked')).toEqual({ type: 'session.revoked' });
+    expect(await phoneEvents.next((f) => f.type === 'session.revoked', 'session.revoked')).toEqual({
+      type: 'session.revoked',
+    });
     await phoneEvents.closed();
     expect((await phone.get('auth/me/')).status).toBe(401);
     expect((await phone.post('auth/refresh/', { refresh_token: phone.refreshToken })).status).toBe(401);
@@ -150,7 +184,8 @@ describe('socket tickets', () => {
     let clock = Date.now();
     service = await startTest({ now: () => clock });
     const c = await new Client(service.origin).login(first);
-    const ws = (ticket: string) => `${service.origin.replace('http', 'ws')}/ws/calls/?instance=${c.instance}&ticket=${ticket}`;
+    const ws = (ticket: string) =>
+      `${service.origin.replace('http', 'ws')}/ws/calls/?instance=${c.instance}&ticket=${ticket}`;
 
     const ticket = String((await c.post('auth/ws-ticket/')).body.ticket);
     expect(await tryUpgrade(ws(ticket))).toEqual({ opened: true });

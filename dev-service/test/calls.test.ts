@@ -11,7 +11,14 @@ afterEach(async () => {
 });
 
 const [alice, bob] = callablePair();
-const carol = seedMember((m) => m.id !== alice.id && m.id !== bob.id && callable(m, bob.id) && callable(m, alice.id) && m.can_initiate_calls !== false);
+const carol = seedMember(
+  (m) =>
+    m.id !== alice.id &&
+    m.id !== bob.id &&
+    callable(m, bob.id) &&
+    callable(m, alice.id) &&
+    m.can_initiate_calls !== false,
+);
 
 async function signedIn(m = alice) {
   const c = await new Client(service.origin).login(m);
@@ -34,12 +41,35 @@ describe('a whole call between two members with two instances each', () => {
     const placed = await a1.c.post('calls/', { callee_id: bob.id, call_type: 'audio' });
     expect(placed.status).toBe(201);
     const call = placed.body;
-    expect(call).toMatchObject({ state: 'ringing', call_type: 'audio', is_selected_instance: true, can_recover: false, reason: '' });
+    expect(call).toMatchObject({
+      state: 'ringing',
+      call_type: 'audio',
+      is_selected_instance: true,
+      can_recover: false,
+      reason: '',
+    });
     expect(Object.keys(call).sort()).toEqual(
       [
-        'id', 'state', 'reason', 'call_type', 'revision', 'duration_seconds', 'caller', 'callee', 'created_at', 'connected_at',
-        'ringing_deadline', 'is_selected_instance', 'can_callback', 'can_recover', 'video_request', 'media_mode_revision',
-        'media_mode_ready', 'can_change_call_mode', 'media_mode_request_id', 'media_mode_error',
+        'id',
+        'state',
+        'reason',
+        'call_type',
+        'revision',
+        'duration_seconds',
+        'caller',
+        'callee',
+        'created_at',
+        'connected_at',
+        'ringing_deadline',
+        'is_selected_instance',
+        'can_callback',
+        'can_recover',
+        'video_request',
+        'media_mode_revision',
+        'media_mode_ready',
+        'can_change_call_mode',
+        'media_mode_request_id',
+        'media_mode_error',
       ].sort(),
     );
     expect(Date.parse(String(call.ringing_deadline)) - Date.parse(String(call.created_at))).toBe(45_000);
@@ -47,7 +77,12 @@ describe('a whole call between two members with two instances each', () => {
 
     for (const b of [b1, b2]) {
       const current = (await b.c.get('calls/current/')).body.call as Call;
-      expect(current).toMatchObject({ id: call.id, state: 'ringing', is_selected_instance: false, callee: { id: bob.id } });
+      expect(current).toMatchObject({
+        id: call.id,
+        state: 'ringing',
+        is_selected_instance: false,
+        callee: { id: bob.id },
+      });
     }
     expect(((await a2.c.get('calls/current/')).body.call as Call).is_selected_instance).toBe(false);
 
@@ -56,12 +91,18 @@ describe('a whole call between two members with two instances each', () => {
     expect(accepted.revision).toBeGreaterThan(Number(call.revision));
     await Promise.all(all.map((p) => p.events.update(call.id, Number(accepted.revision))));
     expect((await b1.c.post(`calls/${call.id}/accept/`)).body).toEqual({ code: 'already_answered' });
-    expect((await b1.c.get(`calls/${call.id}/`)).body).toMatchObject({ is_selected_instance: false, can_recover: true });
+    expect((await b1.c.get(`calls/${call.id}/`)).body).toMatchObject({
+      is_selected_instance: false,
+      can_recover: true,
+    });
 
     // Media: only the selected instances get tokens and report readiness.
     expect((await b1.c.post(`calls/${call.id}/media-token/`)).body).toEqual({ code: 'wrong_instance' });
     const tokenA = await a1.c.ok(`calls/${call.id}/media-token/`);
-    expect(tokenA).toMatchObject({ url: `${service.origin.replace('http', 'ws')}/media/`, peer_identity: `member-${bob.id}` });
+    expect(tokenA).toMatchObject({
+      url: `${service.origin.replace('http', 'ws')}/media/`,
+      peer_identity: `member-${bob.id}`,
+    });
     const tokenB = await b2.c.ok(`calls/${call.id}/media-token/`);
     expect(tokenB.peer_identity).toBe(`member-${alice.id}`);
 
@@ -69,15 +110,26 @@ describe('a whole call between two members with two instances each', () => {
     await a1.c.ok(`calls/${call.id}/media-ready/`, ready);
     const afterA = (await a1.c.get(`calls/${call.id}/`)).body;
     await a1.c.ok(`calls/${call.id}/media-ready/`, ready); // repeats are accepted and change nothing
-    expect((await a1.c.get(`calls/${call.id}/`)).body).toMatchObject({ state: 'connecting', revision: afterA.revision });
-    expect((await a2.c.post(`calls/${call.id}/media-ready/`, ready)).body).toEqual({ code: 'wrong_instance' });
+    expect((await a1.c.get(`calls/${call.id}/`)).body).toMatchObject({
+      state: 'connecting',
+      revision: afterA.revision,
+    });
+    expect((await a2.c.post(`calls/${call.id}/media-ready/`, ready)).body).toEqual({
+      code: 'wrong_instance',
+    });
 
-    await b2.c.ok(`calls/${call.id}/media-ready/`, { remote_identity: tokenB.peer_identity, supports_call_mode: true });
+    await b2.c.ok(`calls/${call.id}/media-ready/`, {
+      remote_identity: tokenB.peer_identity,
+      supports_call_mode: true,
+    });
     const active = (await a1.c.get(`calls/${call.id}/`)).body;
     expect(active).toMatchObject({ state: 'active', can_change_call_mode: true, duration_seconds: 0 });
     expect(active.connected_at).not.toBeNull();
     await Promise.all(all.map((p) => p.events.update(call.id, Number(active.revision))));
-    expect((await a2.c.get(`calls/${call.id}/`)).body).toMatchObject({ can_recover: true, is_selected_instance: false });
+    expect((await a2.c.get(`calls/${call.id}/`)).body).toMatchObject({
+      can_recover: true,
+      is_selected_instance: false,
+    });
 
     const ended = (await b2.c.ok(`calls/${call.id}/end/`)) as Call;
     expect(ended).toMatchObject({ state: 'ended', can_recover: false, can_change_call_mode: false });
@@ -131,7 +183,13 @@ describe('placing calls', () => {
   });
 
   it.each([
-    ['a member who may not place calls', () => seedMember((m) => m.can_initiate_calls === false), () => bob.id, 403, 'not_allowed'],
+    [
+      'a member who may not place calls',
+      () => seedMember((m) => m.can_initiate_calls === false),
+      () => bob.id,
+      403,
+      'not_allowed',
+    ],
     [
       'a contact who cannot be called',
       () => seedMember((m) => m.contacts.some((x) => typeof x === 'object' && x.can_call === false)),
@@ -204,7 +262,10 @@ describe('answering and ending', () => {
     service = await startTest();
     const { call, a } = await activeCall();
     expect((await a.c.post(`calls/${call.id}/end/`, { reason: 'bored' })).status).toBe(400);
-    expect(await a.c.ok(`calls/${call.id}/end/`, { reason: 'media_failed' })).toMatchObject({ state: 'ended', reason: 'media_failed' });
+    expect(await a.c.ok(`calls/${call.id}/end/`, { reason: 'media_failed' })).toMatchObject({
+      state: 'ended',
+      reason: 'media_failed',
+    });
   });
 });
 
@@ -214,8 +275,14 @@ async function activeCall() {
   const b = await signedIn(bob);
   const call = (await a.c.ok('calls/', { callee_id: bob.id, call_type: 'audio' })) as Call;
   await b.c.ok(`calls/${call.id}/accept/`);
-  await a.c.ok(`calls/${call.id}/media-ready/`, { remote_identity: `member-${bob.id}`, supports_call_mode: true });
-  await b.c.ok(`calls/${call.id}/media-ready/`, { remote_identity: `member-${alice.id}`, supports_call_mode: true });
+  await a.c.ok(`calls/${call.id}/media-ready/`, {
+    remote_identity: `member-${bob.id}`,
+    supports_call_mode: true,
+  });
+  await b.c.ok(`calls/${call.id}/media-ready/`, {
+    remote_identity: `member-${alice.id}`,
+    supports_call_mode: true,
+  });
   return { call, a, b };
 }
 
@@ -224,14 +291,23 @@ describe('recover', () => {
     service = await startTest();
     const { call, a } = await activeCall();
     const laptop = a.c.sibling();
-    expect((await laptop.get(`calls/${call.id}/`)).body).toMatchObject({ can_recover: true, is_selected_instance: false });
+    expect((await laptop.get(`calls/${call.id}/`)).body).toMatchObject({
+      can_recover: true,
+      is_selected_instance: false,
+    });
     const recovered = await laptop.ok(`calls/${call.id}/recover/`);
     expect(recovered).toMatchObject({ state: 'active', is_selected_instance: true, can_recover: false });
     await a.events.update(call.id, Number(recovered.revision));
-    expect((await a.c.get(`calls/${call.id}/`)).body).toMatchObject({ is_selected_instance: false, can_recover: true });
+    expect((await a.c.get(`calls/${call.id}/`)).body).toMatchObject({
+      is_selected_instance: false,
+      can_recover: true,
+    });
     expect((await a.c.post(`calls/${call.id}/media-token/`)).body).toEqual({ code: 'wrong_instance' });
     expect((await laptop.ok(`calls/${call.id}/media-token/`)).token).toEqual(expect.any(String));
-    await laptop.ok(`calls/${call.id}/media-ready/`, { remote_identity: `member-${bob.id}`, supports_call_mode: true });
+    await laptop.ok(`calls/${call.id}/media-ready/`, {
+      remote_identity: `member-${bob.id}`,
+      supports_call_mode: true,
+    });
     // Recovering again from the selected instance changes nothing.
     const again = await laptop.ok(`calls/${call.id}/recover/`);
     expect(again.revision).toBe((await laptop.get(`calls/${call.id}/`)).body.revision);
@@ -282,7 +358,8 @@ describe('history paging', () => {
   it('pages newest first with absolute links on the service origin', async () => {
     service = await startTest();
     const counts = new Map<string, number>();
-    for (const h of seed.history) for (const id of [h.caller, h.callee]) counts.set(id, (counts.get(id) ?? 0) + 1);
+    for (const h of seed.history)
+      for (const id of [h.caller, h.callee]) counts.set(id, (counts.get(id) ?? 0) + 1);
     const [busiestId, total] = [...counts].sort((x, y) => y[1] - x[1])[0]!;
     expect(total).toBeGreaterThan(20);
     const c = await new Client(service.origin).login(seedMember((m) => m.id === busiestId));
@@ -306,9 +383,12 @@ describe('history paging', () => {
     expect(seen.every((x) => x.is_selected_instance === false && x.can_recover === false)).toBe(true);
   });
 
-  it.each(['?before=abc', '?before=0', '?page_size=1000', '?before=1&before=2'])('refuses the query %s', async (q) => {
-    service = await startTest();
-    const c = await new Client(service.origin).login(alice);
-    expect((await c.get(`calls/${q}`)).status).toBe(400);
-  });
+  it.each(['?before=abc', '?before=0', '?page_size=1000', '?before=1&before=2'])(
+    'refuses the query %s',
+    async (q) => {
+      service = await startTest();
+      const c = await new Client(service.origin).login(alice);
+      expect((await c.get(`calls/${q}`)).status).toBe(400);
+    },
+  );
 });

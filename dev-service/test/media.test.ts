@@ -41,7 +41,9 @@ describe('media mode changes', () => {
     expect(request.requester_id).toBe(alice.id);
     expect((await a.post(`calls/${id}/request-video/`)).body).toEqual({ code: 'video_request_pending' });
     // Only the other party may answer the request.
-    expect((await a.post(`calls/${id}/accept-video/`, { request_id: request.id })).body).toEqual({ code: 'not_allowed' });
+    expect((await a.post(`calls/${id}/accept-video/`, { request_id: request.id })).body).toEqual({
+      code: 'not_allowed',
+    });
 
     const video = await b.ok(`calls/${id}/accept-video/`, { request_id: request.id });
     expect(video).toMatchObject({
@@ -52,11 +54,17 @@ describe('media mode changes', () => {
       media_mode_revision: Number(requested.media_mode_revision) + 1,
       media_mode_error: '',
     });
-    expect((await b.post(`calls/${id}/accept-video/`, { request_id: request.id })).body).toEqual({ code: 'stale_video_request' });
+    expect((await b.post(`calls/${id}/accept-video/`, { request_id: request.id })).body).toEqual({
+      code: 'stale_video_request',
+    });
     expect((await a.post(`calls/${id}/request-video/`)).body).toEqual({ code: 'invalid_state' });
 
     const audio = await a.ok(`calls/${id}/switch-audio/`);
-    expect(audio).toMatchObject({ call_type: 'audio', media_mode_request_id: null, media_mode_revision: Number(video.media_mode_revision) + 1 });
+    expect(audio).toMatchObject({
+      call_type: 'audio',
+      media_mode_request_id: null,
+      media_mode_revision: Number(video.media_mode_revision) + 1,
+    });
     expect((await b.post(`calls/${id}/switch-audio/`)).body).toEqual({ code: 'invalid_state' });
   });
 
@@ -64,13 +72,24 @@ describe('media mode changes', () => {
     service = await startTest();
     const { id, a, b } = await activeCall();
     const first = (await a.ok(`calls/${id}/request-video/`)).video_request as Call;
-    expect((await a.post(`calls/${id}/reject-video/`, { request_id: first.id })).body).toEqual({ code: 'not_allowed' });
-    expect(await b.ok(`calls/${id}/reject-video/`, { request_id: first.id })).toMatchObject({ video_request: null, call_type: 'audio' });
+    expect((await a.post(`calls/${id}/reject-video/`, { request_id: first.id })).body).toEqual({
+      code: 'not_allowed',
+    });
+    expect(await b.ok(`calls/${id}/reject-video/`, { request_id: first.id })).toMatchObject({
+      video_request: null,
+      call_type: 'audio',
+    });
 
     const second = (await b.ok(`calls/${id}/request-video/`)).video_request as Call;
-    expect((await a.post(`calls/${id}/cancel-video/`, { request_id: second.id })).body).toEqual({ code: 'not_allowed' });
-    expect((await b.post(`calls/${id}/cancel-video/`, { request_id: first.id })).body).toEqual({ code: 'stale_video_request' });
-    expect(await b.ok(`calls/${id}/cancel-video/`, { request_id: second.id })).toMatchObject({ video_request: null });
+    expect((await a.post(`calls/${id}/cancel-video/`, { request_id: second.id })).body).toEqual({
+      code: 'not_allowed',
+    });
+    expect((await b.post(`calls/${id}/cancel-video/`, { request_id: first.id })).body).toEqual({
+      code: 'stale_video_request',
+    });
+    expect(await b.ok(`calls/${id}/cancel-video/`, { request_id: second.id })).toMatchObject({
+      video_request: null,
+    });
     for (const body of [{}, { request_id: 5 }, { request_id: '' }]) {
       expect((await b.post(`calls/${id}/accept-video/`, body)).status).toBe(400);
     }
@@ -84,8 +103,12 @@ describe('media mode changes', () => {
     expect(Date.parse(String(request.expires_at)) - clock).toBe(20_000);
     clock += 20_001;
     expect((await b.get(`calls/${id}/`)).body.video_request).toBeNull();
-    expect((await b.post(`calls/${id}/accept-video/`, { request_id: request.id })).body).toEqual({ code: 'video_request_expired' });
-    expect((await b.post(`calls/${id}/accept-video/`, { request_id: 'never-issued' })).body).toEqual({ code: 'stale_video_request' });
+    expect((await b.post(`calls/${id}/accept-video/`, { request_id: request.id })).body).toEqual({
+      code: 'video_request_expired',
+    });
+    expect((await b.post(`calls/${id}/accept-video/`, { request_id: 'never-issued' })).body).toEqual({
+      code: 'stale_video_request',
+    });
   });
 
   it('allows mode changes only on an active call, from the selected instance, when both sides support them', async () => {
@@ -95,13 +118,26 @@ describe('media mode changes', () => {
     const call = (await a.ok('calls/', { callee_id: bob.id, call_type: 'audio' })) as Call;
     expect((await a.post(`calls/${call.id}/request-video/`)).body).toEqual({ code: 'invalid_state' });
     await b.ok(`calls/${call.id}/accept/`);
-    await a.ok(`calls/${call.id}/media-ready/`, { remote_identity: `member-${bob.id}`, supports_call_mode: true });
+    await a.ok(`calls/${call.id}/media-ready/`, {
+      remote_identity: `member-${bob.id}`,
+      supports_call_mode: true,
+    });
     // A side that does not announce mode changes keeps the call audio only.
     await b.ok(`calls/${call.id}/media-ready/`, { remote_identity: `member-${alice.id}` });
-    expect((await a.get(`calls/${call.id}/`)).body).toMatchObject({ state: 'active', can_change_call_mode: false });
-    expect((await a.post(`calls/${call.id}/request-video/`)).body).toEqual({ code: 'mode_switch_unsupported' });
-    await b.ok(`calls/${call.id}/media-ready/`, { remote_identity: `member-${alice.id}`, supports_call_mode: true });
-    expect((await a.sibling().post(`calls/${call.id}/request-video/`)).body).toEqual({ code: 'wrong_instance' });
+    expect((await a.get(`calls/${call.id}/`)).body).toMatchObject({
+      state: 'active',
+      can_change_call_mode: false,
+    });
+    expect((await a.post(`calls/${call.id}/request-video/`)).body).toEqual({
+      code: 'mode_switch_unsupported',
+    });
+    await b.ok(`calls/${call.id}/media-ready/`, {
+      remote_identity: `member-${alice.id}`,
+      supports_call_mode: true,
+    });
+    expect((await a.sibling().post(`calls/${call.id}/request-video/`)).body).toEqual({
+      code: 'wrong_instance',
+    });
     expect((await a.post(`calls/${call.id}/request-video/`)).status).toBe(200);
   });
 });
@@ -123,7 +159,11 @@ describe('loopback media room', () => {
 
     const offer = { sdp: 'v=0\r\n', kind: 'offer', nested: [1, { x: null }] };
     roomA.send({ type: 'signal', data: offer });
-    expect(await roomB.next((f) => f.type === 'signal')).toEqual({ type: 'signal', from: `member-${alice.id}`, data: offer });
+    expect(await roomB.next((f) => f.type === 'signal')).toEqual({
+      type: 'signal',
+      from: `member-${alice.id}`,
+      data: offer,
+    });
     expect(roomA.frames.some((f) => f.type === 'signal')).toBe(false);
 
     roomB.close();
@@ -137,9 +177,11 @@ describe('loopback media room', () => {
     const roomB = await join(b, id);
     const request = (await a.ok(`calls/${id}/request-video/`)).video_request as Call;
     await b.ok(`calls/${id}/accept-video/`, { request_id: request.id });
-    for (const room of [roomA, roomB]) await room.next((f) => f.type === 'permissions' && f.can_publish_camera === true, 'camera grant');
+    for (const room of [roomA, roomB])
+      await room.next((f) => f.type === 'permissions' && f.can_publish_camera === true, 'camera grant');
     await a.ok(`calls/${id}/switch-audio/`);
-    for (const room of [roomA, roomB]) await room.next((f) => f.type === 'permissions' && f.can_publish_camera === false, 'camera withdrawal');
+    for (const room of [roomA, roomB])
+      await room.next((f) => f.type === 'permissions' && f.can_publish_camera === false, 'camera withdrawal');
 
     await b.ok(`calls/${id}/end/`);
     for (const room of [roomA, roomB]) {
@@ -182,7 +224,11 @@ describe('loopback media room', () => {
   });
 
   it.each([
-    ['a frame over 64 KiB', (s: EventSocket) => s.send({ type: 'signal', data: 'x'.repeat(70 * 1024) }), 1009],
+    [
+      'a frame over 64 KiB',
+      (s: EventSocket) => s.send({ type: 'signal', data: 'x'.repeat(70 * 1024) }),
+      1009,
+    ],
     ['a frame that is not JSON', (s: EventSocket) => s.send('not json {'), 1003],
     ['a binary frame', (s: EventSocket) => s.ws.send(Buffer.from([1, 2, 3])), 1003],
   ])('closes the socket that sends %s, without relaying it', async (_what, abuse, code) => {

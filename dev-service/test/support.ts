@@ -34,7 +34,8 @@ export function callablePair(): [SeedMember, SeedMember] {
   for (const a of seed.members) {
     if (a.can_initiate_calls === false) continue;
     for (const b of seed.members) {
-      if (b.id !== a.id && b.can_initiate_calls !== false && callable(a, b.id) && callable(b, a.id)) return [a, b];
+      if (b.id !== a.id && b.can_initiate_calls !== false && callable(a, b.id) && callable(b, a.id))
+        return [a, b];
     }
   }
   throw new Error('the seed has no pair of members who may call each other');
@@ -43,7 +44,14 @@ export function callablePair(): [SeedMember, SeedMember] {
 export { callable };
 
 export async function startTest(options: DevServiceOptions = {}): Promise<DevService> {
-  return startDevService({ port: 0, testMode: true, staticDir: null, livekit: null, scryptCost: 1024, ...options });
+  return startDevService({
+    port: 0,
+    testMode: true,
+    staticDir: null,
+    livekit: null,
+    scryptCost: 1024,
+    ...options,
+  });
 }
 
 export interface Reply {
@@ -81,7 +89,13 @@ export class Client {
 
   async login(m: SeedMember, typedPhone = m.phone): Promise<this> {
     if (!this.csrf) await this.bootstrap();
-    const r = await this.post('auth/login/', { phone: typedPhone, country: m.country, pin: m.pin, platform: 'android', device_id: this.deviceId });
+    const r = await this.post('auth/login/', {
+      phone: typedPhone,
+      country: m.country,
+      pin: m.pin,
+      platform: 'android',
+      device_id: this.deviceId,
+    });
     if (r.status !== 200) throw new Error(`login failed: ${r.status} ${JSON.stringify(r.body)}`);
     this.access = String(r.body.access_token);
     this.refreshToken = String(r.body.refresh_token);
@@ -97,7 +111,12 @@ export class Client {
     return this.request('POST', path, body, { 'Idempotency-Key': randomUUID(), ...headers });
   }
 
-  async request(method: string, path: string, body: unknown, extra: Record<string, string> = {}): Promise<Reply> {
+  async request(
+    method: string,
+    path: string,
+    body: unknown,
+    extra: Record<string, string> = {},
+  ): Promise<Reply> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
@@ -110,7 +129,14 @@ export class Client {
     const res = await fetch(url, {
       method,
       headers: { ...headers, ...extra },
-      body: method === 'GET' ? undefined : typeof body === 'string' ? body : body === null ? '' : JSON.stringify(body),
+      body:
+        method === 'GET'
+          ? undefined
+          : typeof body === 'string'
+            ? body
+            : body === null
+              ? ''
+              : JSON.stringify(body),
     });
     const text = await res.text();
     let parsed: unknown = {};
@@ -188,7 +214,10 @@ export class EventSocket {
 
   /** Waits for a call.updated frame of this call at or beyond a revision. */
   update(callId: unknown, revision = 0): Promise<Frame> {
-    return this.next((f) => f.type === 'call.updated' && f.call_id === callId && Number(f.revision) >= revision, `update of ${String(callId)} to r${revision}`);
+    return this.next(
+      (f) => f.type === 'call.updated' && f.call_id === callId && Number(f.revision) >= revision,
+      `update of ${String(callId)} to r${revision}`,
+    );
   }
 
   closed(): Promise<number> {
