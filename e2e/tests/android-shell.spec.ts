@@ -42,7 +42,9 @@ test('the built client runs on the simulated Android shell: session, update stat
 
   // The session reached the shell, and the update controller read the installer before asking.
   await expect
-    .poll(async () => (await shellCalls(page, 'configureSession')).some((a) => a?.replace_credentials === true))
+    .poll(async () =>
+      (await shellCalls(page, 'configureSession')).some((a) => a?.replace_credentials === true),
+    )
     .toBe(true);
   const answer = (await (await decision).json()) as Record<string, unknown>;
   expect(answer).toMatchObject({ available: true, version_code: 26 });
