@@ -281,14 +281,13 @@ describe('random requests', () => {
       expect(reply.status, what).toBeGreaterThanOrEqual(200);
       expect(reply.status, `${what} ${JSON.stringify(reply.body)}`).toBeLessThan(500);
       if (reply.status >= 400) expect(typeof reply.body.code, what).toBe('string');
-      for (const call of [reply.body, reply.body.call]) {
-        if (!call || typeof call !== 'object' || !('state' in call)) continue;
-        const id = String((call as { id: unknown }).id);
-        seen.add(
-          `${String((call as { state: unknown }).state)}/${String((call as { call_type: unknown }).call_type)}`,
-        );
+      for (const value of [reply.body, reply.body.call]) {
+        if (!value || typeof value !== 'object' || !('state' in value)) continue;
+        const call = value as Record<string, unknown>;
+        const id = String(call.id);
+        seen.add(`${String(call.state)}/${String(call.call_type)}`);
         if (!known.calls.includes(id)) known.calls.push(id);
-        const vr = (call as { video_request?: { id?: string } | null }).video_request;
+        const vr = call.video_request as { id?: string } | null;
         if (vr?.id) known.requests.push(vr.id);
       }
     };
