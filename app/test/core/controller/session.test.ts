@@ -195,18 +195,21 @@ describe('refresh', () => {
   });
 
   it.each([
-    ['an undecodable body', { body: '{"results": [' }, networkMessage],
-    ['a record that fails to parse', { json: { results: ['not a contact'] } }, refreshFailedMessage],
-    ['"results" that is not a list', { json: { results: 5 } }, refreshFailedMessage],
-  ])('keeps the state on %s and reports it only when asked', async (_, reply, message) => {
+    ['an undecodable body', 'contacts/', { body: '{"results": [' }, networkMessage],
+    ['a contact that fails to parse', 'contacts/', { json: { results: ['not a contact'] } }, refreshFailedMessage],
+    ['"results" that is not a list', 'calls/', { json: { results: 5 } }, refreshFailedMessage],
+    ['a current call that fails to parse', 'calls/current/', { json: { call: { id: 'x', revision: '2' } } }, refreshFailedMessage],
+    ['a current call that is not an object', 'calls/current/', { json: { call: 'c1' } }, refreshFailedMessage],
+  ])('keeps the state on %s and reports it only when asked', async (_, path, reply, message) => {
     h = await startHarness({ signedIn: true });
+    h.service.history = [h.service.call({ id: 'old', state: 'ended' })];
     await h.start();
     const c = h.controller;
-    h.service.route('GET', 'contacts/', () => reply);
+    h.service.route('GET', path, () => reply);
     await c.refresh();
-    expect([c.error, c.contacts.length, c.refreshing]).toEqual([null, 1, false]);
+    expect([c.error, c.contacts.length, c.history.length, c.refreshing, c.call]).toEqual([null, 1, 1, false, null]);
     await c.retryConnection();
-    expect([c.error, c.contacts.length, c.refreshing, c.authenticated]).toEqual([message, 1, false, true]);
+    expect([c.error, c.contacts.length, c.history.length, c.refreshing, c.authenticated]).toEqual([message, 1, 1, false, true]);
   });
 });
 
