@@ -109,7 +109,12 @@ function memberId(c: VeltoController): string {
   return c.member?.id ?? '';
 }
 
-function nativeArgs(c: VeltoController, record: VeltoCall, direction: 'incoming' | 'outgoing', displayName?: string) {
+function nativeArgs(
+  c: VeltoController,
+  record: VeltoCall,
+  direction: 'incoming' | 'outgoing',
+  displayName?: string,
+) {
   return {
     call_id: record.id,
     display_name: displayName ?? record.other(memberId(c)).displayName,
@@ -118,7 +123,11 @@ function nativeArgs(c: VeltoController, record: VeltoCall, direction: 'incoming'
   };
 }
 
-export async function startCall(c: VeltoController, contact: Contact, options: { video?: boolean } = {}): Promise<void> {
+export async function startCall(
+  c: VeltoController,
+  contact: Contact,
+  options: { video?: boolean } = {},
+): Promise<void> {
   const video = options.video ?? false;
   const visibility = c.visibilityGeneration;
   await _callAction(c, async (token) => {
@@ -279,7 +288,11 @@ export async function finish(c: VeltoController, action?: EndAction | null): Pro
   }
 }
 
-export async function _endSpecificCall(c: VeltoController, call: VeltoCall, action: EndAction): Promise<VeltoCall> {
+export async function _endSpecificCall(
+  c: VeltoController,
+  call: VeltoCall,
+  action: EndAction,
+): Promise<VeltoCall> {
   try {
     return await post(c, `calls/${call.id}/${action}/`);
   } catch (failure) {
@@ -287,7 +300,9 @@ export async function _endSpecificCall(c: VeltoController, call: VeltoCall, acti
     // A reject or cancel that lost the race against acceptance ends the call instead.
     const fresh = await get(c, `calls/${call.id}/`);
     if (fresh.terminal || !fresh.isSelectedInstance) return fresh;
-    if (fresh.state === 'connecting' || fresh.state === 'active') return await post(c, `calls/${call.id}/end/`);
+    if (fresh.state === 'connecting' || fresh.state === 'active') {
+      return await post(c, `calls/${call.id}/end/`);
+    }
     throw failure;
   }
 }

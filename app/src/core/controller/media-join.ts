@@ -4,7 +4,8 @@ import { ApiFailure } from '../api-failure.ts';
 import { VeltoCall, textOf } from '../models.ts';
 import type { VeltoController } from './index.ts';
 
-export const videoJoinFailedMessage = 'تماس تصویری برقرار نشد. دسترسی دوربین، میکروفون و اینترنت را بررسی کنید.';
+export const videoJoinFailedMessage =
+  'تماس تصویری برقرار نشد. دسترسی دوربین، میکروفون و اینترنت را بررسی کنید.';
 export const audioJoinFailedMessage = 'اتصال صوتی برقرار نشد. دسترسی میکروفون و اینترنت را بررسی کنید.';
 export const mediaLostMessage = 'صدا قطع شد. برای بررسی وضعیت تماس دوباره تلاش کنید.';
 
@@ -12,12 +13,19 @@ export async function _joinMedia(c: VeltoController, record: VeltoCall): Promise
   // No call action has to run: the join lasts only while none starts or is abandoned.
   const token = c.callActionGeneration;
   const id = record.id;
-  if (c.joiningCallId === id || c.media.callId === id || !c._currentCallAction(token, id) || c.finishing) return;
+  if (c.joiningCallId === id || c.media.callId === id || !c._currentCallAction(token, id) || c.finishing)
+    return;
   c.joiningCallId = id;
   try {
     const answer = await c.api.request('POST', `calls/${id}/media-token/`, {});
-    if (!c._currentCallAction(token, id) || c.finishing || !c.call?.isSelectedInstance || !c.media.prepared) return;
-    await c.media.connect(id, textOf(answer['url']), textOf(answer['token']), textOf(answer['peer_identity']));
+    if (!c._currentCallAction(token, id) || c.finishing || !c.call?.isSelectedInstance || !c.media.prepared)
+      return;
+    await c.media.connect(
+      id,
+      textOf(answer['url']),
+      textOf(answer['token']),
+      textOf(answer['peer_identity']),
+    );
   } catch {
     if (c._currentCallAction(token, id) && !c.finishing) {
       c.error = record.callType === 'video' ? videoJoinFailedMessage : audioJoinFailedMessage;

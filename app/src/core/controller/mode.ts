@@ -94,7 +94,11 @@ export async function _cameraConsentPermission(
 }
 
 /** Tells the host whether this call's camera is in use; switching on needs the host ready. */
-export async function _nativeCameraActive(c: VeltoController, callId: string, enabled: boolean): Promise<void> {
+export async function _nativeCameraActive(
+  c: VeltoController,
+  callId: string,
+  enabled: boolean,
+): Promise<void> {
   if (enabled) {
     const answer = await c.nativeBridge.invoke('setCameraActive', { call_id: callId, enabled: true });
     if (answer['ready'] !== true) throw new ApiFailure(503, 'native_call_unavailable');
@@ -223,7 +227,12 @@ async function syncVideo(c: VeltoController, record: VeltoCall): Promise<void> {
   } finally {
     const tokenCurrent = !c.disposed && token === c.modeActionGeneration;
     // The host's camera flag follows the real camera.
-    if (tokenCurrent && c.call?.id === id && c.call.mediaModeRevision === record.mediaModeRevision && !cameraOn(c)) {
+    if (
+      tokenCurrent &&
+      c.call?.id === id &&
+      c.call.mediaModeRevision === record.mediaModeRevision &&
+      !cameraOn(c)
+    ) {
       await _nativeCameraActive(c, id, false);
     }
     if (!c.disposed && token === c.modeActionGeneration) c.activatingCamera = false;
@@ -237,7 +246,9 @@ async function syncAudio(c: VeltoController, record: VeltoCall): Promise<void> {
   await c.media.setVideoMode(false);
   const stillAudio = () => {
     const held = c.call;
-    return held != null && held.id === record.id && held.revision === record.revision && held.callType === 'audio';
+    return (
+      held != null && held.id === record.id && held.revision === record.revision && held.callType === 'audio'
+    );
   };
   if (!stillAudio()) return;
   await _nativeCameraActive(c, record.id, false);

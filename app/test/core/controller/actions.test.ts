@@ -57,13 +57,28 @@ describe('placing a call', () => {
       // the refresh reports readiness once more; the server accepts repeats
       'POST calls/c1/media-ready/',
     ]);
-    expect(posted(h, 'calls/c1/media-ready/')[0]).toEqual({ remote_identity: 'peer', supports_call_mode: true });
+    expect(posted(h, 'calls/c1/media-ready/')[0]).toEqual({
+      remote_identity: 'peer',
+      supports_call_mode: true,
+    });
     expect([f.media.callId, f.media.audioPublished, c.callTone]).toEqual(['c1', true, 'none']);
   });
 
   it.each([
-    ['audio, microphone refused', false, { microphone: false, camera: true }, 'microphone_denied', ['microphone']],
-    ['video, camera refused', true, { microphone: true, camera: false }, 'camera_denied', ['microphone', 'camera']],
+    [
+      'audio, microphone refused',
+      false,
+      { microphone: false, camera: true },
+      'microphone_denied',
+      ['microphone'],
+    ],
+    [
+      'video, camera refused',
+      true,
+      { microphone: true, camera: false },
+      'camera_denied',
+      ['microphone', 'camera'],
+    ],
     ['video, both granted', true, { microphone: true, camera: true }, null, ['microphone', 'camera']],
   ] as const)('%s', async (_name, video, granted, code, asked) => {
     f = await startCallFixture();
@@ -109,7 +124,13 @@ describe('placing a call', () => {
     expect(posted(h, 'calls/c1/cancel/')).toHaveLength(1);
     expect(hostCalls(h.host, 'endCall')).toContainEqual({ call_id: 'c1' });
     expect(hostCalls(h.host, 'prepareCall')).toHaveLength(0);
-    expect([c.callBusy, c.activeCallAction, c.finishing, c.call, c.error]).toEqual([false, null, false, null, null]);
+    expect([c.callBusy, c.activeCallAction, c.finishing, c.call, c.error]).toEqual([
+      false,
+      null,
+      false,
+      null,
+      null,
+    ]);
     expect(mediaIdle(f)).toBe(true);
   });
 
@@ -128,27 +149,83 @@ describe('placing a call', () => {
     expect(mediaIdle(f)).toBe(true);
   });
 
-  it('a video call whose app goes to the background while the host prepares: "video_backgrounded" is shown', async () => {
-    f = await startCallFixture();
-    const { h } = f;
-    const c = h.controller;
-    const ready = deferred();
-    h.host.handle(NATIVE_CHANNEL, 'prepareCall', async () => {
-      await ready.promise;
-      return { ready: true };
-    });
-    creates(h, 'c1', { call_type: 'video' });
-    const placing = c.startCall(f.bob, { video: true });
-    await h.until(() => hostCalls(h.host, 'prepareCall').length === 1);
-    h.lifecycle.set('hidden');
-    ready.resolve();
-    await placing;
+  it.each([
+    ['waits for the camera permission', 'permission', 0],
+    ['waits for the host to prepare', 'host', 1],
+  ] as const)(
+    'a video call whose app goes to the background while it %s: "video_backgrounded" is shown',
+    async (_name, where, cancels) => {
+      f = await startCallFixture();
+      const { h } = f;
+      const c = h.controller;
+      const hold = deferred();
+      if (where === 'permission') {
+        f.permissions.gates.camera = hold;
+      } else {
+        h.host.handle(NATIVE_CHANNEL, 'prepareCall', async () => {
+          await hold.promise;
+          return { ready: true };
+        });
+      }
+      creates(h, 'c1', { call_type: 'video' });
+      const placing = c.startCall(f.bob, { video: true });
+      await h.until(() =>
+        where === 'permission'
+          ? f.permissions.asked.includes('camera')
+          : hostCalls(h.host, 'prepareCall').length === 1,
+      );
+      h.lifecycle.set('hidden');
+      hold.resolve();
+      await placing;
 
-    expect(c.error).toBe(message(409, 'video_backgrounded'));
-    expect(posted(h, 'calls/c1/cancel/')).toHaveLength(1);
-    expect(f.backend.tracks).toHaveLength(0);
-    expect([c.call?.state, c.callBusy]).toEqual(['cancelled', false]);
-  });
+      expect(c.error).toBe(message(409, 'video_backgrounded'));
+      expect(posted(h, 'calls/')).toHaveLength(cancels);
+      expect(posted(h, 'calls/c1/cancel/')).toHaveLength(cancels);
+      expect(f.backend.tracks).toHaveLength(0);
+      expect(c.callBusy).toBe(false);
+    },
+  );
+
+  it.each([
+    [
+      'placing a video call whose camera cannot start',
+      'video',
+      'video_unavailable',
+      'calls/c1/cancel/',
+      null,
+    ],
+    [
+      'answering a call whose microphone cannot start',
+      'audio',
+      'microphone_denied',
+      'calls/c1/end/',
+      { reason: 'media_failed' },
+    ],
+  ] as const)(
+    '%s: its message, nothing capturing, the call ended on the server',
+    async (name, kind, code, endPath, body) => {
+      f = await startCallFixture();
+      const { h } = f;
+      const c = h.controller;
+      const { alice, bob } = h.service;
+      f.backend.beforeTrack = (track) => {
+        if (track === kind) throw new Error('NotReadableError');
+      };
+      if (name.startsWith('placing')) {
+        creates(h, 'c1', { call_type: 'video' });
+        await c.startCall(f.bob, { video: true });
+      } else {
+        h.service.setCurrent(h.service.call({ id: 'c1', caller: bob, callee: alice }));
+        await c.refresh();
+        await c.accept();
+      }
+      expect(c.error).toBe(message(403, code));
+      expect(posted(h, endPath)).toEqual([body]);
+      expect(hostCalls(h.host, 'endCall')).toContainEqual({ call_id: 'c1' });
+      expect([c.hasLiveCall, c.callBusy]).toEqual([false, false]);
+      expect(mediaIdle(f)).toBe(true);
+    },
+  );
 });
 
 describe('answering', () => {
@@ -167,7 +244,13 @@ describe('answering', () => {
     let atAccept: unknown[] = [];
     h.service.route('POST', 'calls/c2/accept/', () => {
       atAccept = [c.callBusy, c.callTone];
-      const next = h.service.call({ id: 'c2', caller: h.service.bob, callee: h.service.alice, state: 'connecting', revision: 2 });
+      const next = h.service.call({
+        id: 'c2',
+        caller: h.service.bob,
+        callee: h.service.alice,
+        state: 'connecting',
+        revision: 2,
+      });
       h.service.setCurrent(next);
       return { json: next };
     });
@@ -231,7 +314,13 @@ describe('ending a call that the other side accepted meanwhile', () => {
     const action = outgoing ? 'cancel' : 'reject';
     h.service.route('POST', `calls/c3/${action}/`, () => {
       h.service.setCurrent(
-        h.service.call({ id: 'c3', ...parties, state: 'connecting', revision: 2, is_selected_instance: selected }),
+        h.service.call({
+          id: 'c3',
+          ...parties,
+          state: 'connecting',
+          revision: 2,
+          is_selected_instance: selected,
+        }),
       );
       return { status: 409, json: { code: 'invalid_state' } };
     });
@@ -248,7 +337,13 @@ describe('recovering', () => {
   async function recoverable(f: CallFixture) {
     const { h } = f;
     h.service.setCurrent(
-      h.service.call({ id: 'c4', state: 'active', revision: 3, is_selected_instance: false, can_recover: true }),
+      h.service.call({
+        id: 'c4',
+        state: 'active',
+        revision: 3,
+        is_selected_instance: false,
+        can_recover: true,
+      }),
     );
     await h.controller.refresh();
     h.service.route('POST', 'calls/c4/recover/', () => ({ json: h.service.calls.get('c4') }));
@@ -266,7 +361,9 @@ describe('recovering', () => {
 
   const getTimes = (f: CallFixture) => {
     const start = f.h.service.requests.find((r) => r.path === 'calls/c4/recover/')!.at;
-    return f.h.service.requests.filter((r) => r.method === 'GET' && r.path === 'calls/c4/').map((r) => r.at - start);
+    return f.h.service.requests
+      .filter((r) => r.method === 'GET' && r.path === 'calls/c4/')
+      .map((r) => r.at - start);
   };
 
   it('polls every 400 ms until the server names this device, then prepares host and media', async () => {
@@ -280,7 +377,12 @@ describe('recovering', () => {
     });
     h.service.route('GET', 'calls/c4/', () => {
       const moved = h.clock.now() - start >= 3000;
-      const next = h.service.call({ id: 'c4', state: 'active', revision: moved ? 4 : 3, is_selected_instance: moved });
+      const next = h.service.call({
+        id: 'c4',
+        state: 'active',
+        revision: moved ? 4 : 3,
+        is_selected_instance: moved,
+      });
       if (moved) h.service.setCurrent(next);
       return { json: next };
     });

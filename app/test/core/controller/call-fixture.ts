@@ -36,7 +36,14 @@ export interface CallFixture {
   bob: Contact;
 }
 
-const recordedHostMethods = ['prepareCall', 'getAudioRoutes', 'updateCall', 'endCall', 'setCameraActive', 'showIncoming'];
+const recordedHostMethods = [
+  'prepareCall',
+  'getAudioRoutes',
+  'updateCall',
+  'endCall',
+  'setCameraActive',
+  'showIncoming',
+];
 
 export async function startCallFixture(): Promise<CallFixture> {
   const backend = new FakeBackend();

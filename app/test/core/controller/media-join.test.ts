@@ -89,7 +89,10 @@ describe('joining the room', () => {
     const { h } = f;
     await placed(f, { call_type: callType });
     if (failing === 'token') {
-      h.service.route('POST', 'calls/c1/media-token/', () => ({ status: 500, json: { code: 'media_unavailable' } }));
+      h.service.route('POST', 'calls/c1/media-token/', () => ({
+        status: 500,
+        json: { code: 'media_unavailable' },
+      }));
     } else {
       f.backend.onRoom = (room) => {
         const refused = deferred();
@@ -118,35 +121,43 @@ describe('media failure during a call', () => {
   it.each([
     ['the room disconnects', 'disconnected'],
     ['the room stays reconnecting for 30 s', 'reconnecting'],
-  ] as const)('%s: exactly one "end" with "media_failed", host call ended, routes cleared', async (_name, how) => {
-    f = await startCallFixture();
-    const { h } = f;
-    const c = h.controller;
-    h.host.handle(NATIVE_CHANNEL, 'getAudioRoutes', () => twoRoutes);
-    await activeCall(f);
-    expect(c.audioRoutes).toHaveLength(2);
-    const room = f.backend.room;
+  ] as const)(
+    '%s: exactly one "end" with "media_failed", host call ended, routes cleared',
+    async (_name, how) => {
+      f = await startCallFixture();
+      const { h } = f;
+      const c = h.controller;
+      h.host.handle(NATIVE_CHANNEL, 'getAudioRoutes', () => twoRoutes);
+      await activeCall(f);
+      expect(c.audioRoutes).toHaveLength(2);
+      const room = f.backend.room;
 
-    if (how === 'disconnected') {
+      if (how === 'disconnected') {
+        room.emit('disconnected');
+      } else {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        room.emit('reconnecting');
+        vi.advanceTimersByTime(29_999);
+        expect([f.media.reconnecting, posted(h, 'calls/c1/end/')]).toEqual([true, []]);
+        vi.advanceTimersByTime(1);
+        vi.useRealTimers();
+      }
+      // A late event of the same room changes nothing more.
       room.emit('disconnected');
-    } else {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      room.emit('reconnecting');
-      vi.advanceTimersByTime(29_999);
-      expect([f.media.reconnecting, posted(h, 'calls/c1/end/')]).toEqual([true, []]);
-      vi.advanceTimersByTime(1);
-      vi.useRealTimers();
-    }
-    // A late event of the same room changes nothing more.
-    room.emit('disconnected');
-    await h.until(() => c.call?.state === 'ended', 'call ended');
-    for (let i = 0; i < 5; i++) await turn();
+      await h.until(() => c.call?.state === 'ended', 'call ended');
+      for (let i = 0; i < 5; i++) await turn();
 
-    expect(posted(h, 'calls/c1/end/')).toEqual([{ reason: 'media_failed' }]);
-    expect(hostCalls(h.host, 'endCall')).toContainEqual({ call_id: 'c1' });
-    expect([c.audioRoutes, c.selectedAudioRouteId, c.error, c.locallyEndedCallId]).toEqual([[], null, null, 'c1']);
-    expect(mediaIdle(f)).toBe(true);
-  });
+      expect(posted(h, 'calls/c1/end/')).toEqual([{ reason: 'media_failed' }]);
+      expect(hostCalls(h.host, 'endCall')).toContainEqual({ call_id: 'c1' });
+      expect([c.audioRoutes, c.selectedAudioRouteId, c.error, c.locallyEndedCallId]).toEqual([
+        [],
+        null,
+        null,
+        'c1',
+      ]);
+      expect(mediaIdle(f)).toBe(true);
+    },
+  );
 
   it('when the server cannot be told, says so; media and host call are down anyway', async () => {
     f = await startCallFixture();

@@ -49,7 +49,11 @@ describe('switching to video', () => {
     const { h } = await inCall();
     const c = h.controller;
     h.service.route('POST', 'calls/c1/request-video/', () => {
-      const next = record(f, { revision: 3, media_mode_revision: 1, video_request: request('v1', 'm-alice') });
+      const next = record(f, {
+        revision: 3,
+        media_mode_revision: 1,
+        video_request: request('v1', 'm-alice'),
+      });
       h.service.setCurrent(next);
       return { json: next };
     });
@@ -60,7 +64,12 @@ describe('switching to video', () => {
 
     const marks = hostCalls(h.host, 'setCameraActive').length;
     const mark = f.timeline.length;
-    await serverSays(f, { revision: 4, call_type: 'video', media_mode_revision: 2, media_mode_request_id: 'v1' });
+    await serverSays(f, {
+      revision: 4,
+      call_type: 'video',
+      media_mode_revision: 2,
+      media_mode_request_id: 'v1',
+    });
     await h.until(() => cameraOn(f) && !c.activatingCamera, 'camera on');
     expect(cameraMarks(f, marks)).toEqual([true]);
     // The host confirms before the camera opens.
@@ -95,7 +104,12 @@ describe('switching to video', () => {
       await h.until(() => !c.refreshing);
     }
     const marks = hostCalls(h.host, 'setCameraActive').length;
-    await serverSays(f, { revision: 4, call_type: 'video', media_mode_revision: 2, media_mode_request_id: switchedBy });
+    await serverSays(f, {
+      revision: 4,
+      call_type: 'video',
+      media_mode_revision: 2,
+      media_mode_request_id: switchedBy,
+    });
     if (expectCamera) await h.until(() => cameraOn(f) && !c.activatingCamera, 'camera on');
 
     expect(f.media.videoMode).toBe(true);
@@ -113,7 +127,12 @@ describe('switching to video', () => {
     }));
     await c.requestVideo();
     const marks = hostCalls(h.host, 'setCameraActive').length;
-    await serverSays(f, { revision: 4, call_type: 'video', media_mode_revision: 2, media_mode_request_id: 'v1' });
+    await serverSays(f, {
+      revision: 4,
+      call_type: 'video',
+      media_mode_revision: 2,
+      media_mode_request_id: 'v1',
+    });
 
     expect(cameraOn(f)).toBe(false);
     expect(f.backend.tracks.filter((t) => t.kind === 'video')).toHaveLength(0);
@@ -163,7 +182,9 @@ describe('requests that send nothing', () => {
   it('a mode action while the call is being ended is ignored', async () => {
     const { h } = await inCall();
     const c = h.controller;
-    const ending = heldRoute(h, 'POST', 'calls/c1/end/', () => ({ json: record(f, { state: 'ended', revision: 9 }) }));
+    const ending = heldRoute(h, 'POST', 'calls/c1/end/', () => ({
+      json: record(f, { state: 'ended', revision: 9 }),
+    }));
     const finishing = c.finish();
     await h.until(() => h.service.count('POST', 'calls/c1/end/') === 1);
     await c.requestVideo();
@@ -177,7 +198,12 @@ describe('the camera in a video call', () => {
   /** A video call that turned video without a consent here: the camera starts off. */
   async function videoCall() {
     const { h } = await inCall();
-    await serverSays(f, { revision: 3, call_type: 'video', media_mode_revision: 1, media_mode_request_id: 'v9' });
+    await serverSays(f, {
+      revision: 3,
+      call_type: 'video',
+      media_mode_revision: 1,
+      media_mode_request_id: 'v9',
+    });
     expect([f.media.videoMode, cameraOn(f)]).toEqual([true, false]);
     return h;
   }
