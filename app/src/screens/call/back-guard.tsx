@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { useBlocker, type BlockerFunction } from 'react-router';
+import { useBlocker, useLocation, useNavigate, type BlockerFunction } from 'react-router';
 import { callThemeStyles } from './call-theme.tsx';
 
 export const callExitMessage = 'برای خروج، ابتدا تماس را پایان دهید.';
@@ -42,6 +42,17 @@ export function useCallBackGuard(holding: boolean, explain: () => void): void {
     [holding],
   );
   const blocker = useBlocker(shouldBlock);
+  const navigate = useNavigate();
+  const location = useLocation();
+  const guarded = (location.state as { callGuard?: boolean } | null)?.callGuard === true;
+  const target = location.pathname + location.search;
+
+  // The call route usually replaced the page it came from, so it may be the first entry of the
+  // tab's history, where back would leave the app unseen by the router. A second entry of the same
+  // address gives back something to pop, which the blocker then refuses.
+  useEffect(() => {
+    if (holding && !guarded) void navigate(target, { state: { callGuard: true } });
+  }, [holding, guarded, target, navigate]);
   useEffect(() => {
     if (blocker.state !== 'blocked') return;
     blocker.reset();

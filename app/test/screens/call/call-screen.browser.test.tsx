@@ -49,16 +49,21 @@ describe('call screen faces', () => {
 });
 
 describe('leaving the call', () => {
-  it('refuses the browser back button and Escape during a call, with the explanation', async () => {
+  it('refuses the browser back button during a call, even as the first page of the tab', async () => {
     const h = screenHarness();
     h.hold({ state: 'active' });
-    const { router } = await renderCallScreen(h);
+    const { router } = await renderCallScreen(h, ['/call/c1']);
+    await expect.element(page.getByTestId('call-in-call')).toBeInTheDocument();
+    // A second entry of the same address gives the back button something to pop.
+    await vi.waitFor(() => expect(router.state.location.state).toEqual({ callGuard: true }));
     await router.navigate(-1);
     await expect
       .element(page.getByTestId('call-exit-notice'))
       .toHaveTextContent('برای خروج، ابتدا تماس را پایان دهید.');
     expect(router.state.location.pathname).toBe('/call/c1');
     await expect.element(page.getByTestId('call-in-call')).toBeInTheDocument();
+    await router.navigate(-1);
+    expect(router.state.location.pathname).toBe('/call/c1');
   });
 
   it('explains on Escape while ringing, and hides the explanation after four seconds', async () => {

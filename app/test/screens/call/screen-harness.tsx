@@ -157,13 +157,13 @@ export function screenHarness(options: { member?: Record<string, unknown> | null
 }
 
 /** Renders the call route at "/call/c1" over a home route, as the app's router would. */
-export async function renderCallScreen(h: ScreenHarness) {
+export async function renderCallScreen(h: ScreenHarness, entries = ['/', '/call/c1']) {
   const router = createMemoryRouter(
     [
       { path: '/', element: <p data-testid="home-route">home</p> },
       { path: '/call/:id', Component: CallScreen },
     ],
-    { initialEntries: ['/', '/call/c1'], initialIndex: 1 },
+    { initialEntries: entries, initialIndex: entries.length - 1 },
   );
   const screen = await render(
     <ControllerProvider controller={h.controller}>
