@@ -8,13 +8,15 @@ export type MediaKind = 'audio' | 'video';
 export interface PeerSignal {
   /** Identifies one connection of the sender; a new value means the other side started over. */
   session: string;
+  /** The receiver's connection this is meant for, once the sender knows it. */
+  to?: string | null;
   description?: RTCSessionDescriptionInit;
   candidate?: RTCIceCandidateInit;
   hello?: true;
 }
 
 export interface PeerEvents {
-  send(signal: Omit<PeerSignal, 'session'>): void;
+  send(signal: Omit<PeerSignal, 'session' | 'to'>): void;
   /** The other side's track of this kind started (track) or stopped (null) arriving. */
   remoteTrack(kind: MediaKind, track: MediaStreamTrack | null): void;
   connectionState(state: RTCPeerConnectionState): void;
@@ -31,7 +33,7 @@ export function readSignal(data: unknown): PeerSignal | null {
   if (typeof data !== 'object' || data === null) return null;
   const d = data as Record<string, unknown>;
   if (typeof d.session !== 'string' || d.session === '') return null;
-  const signal: PeerSignal = { session: d.session };
+  const signal: PeerSignal = { session: d.session, to: typeof d.to === 'string' ? d.to : null };
   if (d.hello === true) signal.hello = true;
   const desc = d.description as Record<string, unknown> | undefined;
   if (desc && typeof desc === 'object') {

@@ -235,21 +235,22 @@ export class LoopbackRoom implements SeamRoom {
     for (const [kind, { track, options }] of this.published) void peer.send(kind, track.mediaStreamTrack, options);
   }
 
-  private sendSignal(signal: Omit<PeerSignal, 'session'>): void {
+  private sendSignal(signal: Omit<PeerSignal, 'session' | 'to'>): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== socketOpen) return;
-    socket.send(JSON.stringify({ type: 'signal', data: { ...signal, session: this.session } }));
+    socket.send(JSON.stringify({ type: 'signal', data: { ...signal, session: this.session, to: this.remoteSession } }));
   }
 
   private onSignal(from: string, data: unknown): void {
     const signal = readSignal(data);
     if (!signal || from === this.localParticipant.identity) return;
+    // Still in flight from the other party's talk with an earlier connection of ours.
+    if (signal.to && signal.to !== this.session) return;
     if (from !== this.peerIdentity) this.peerArrived(from, true);
-    if (this.remoteSession !== null && this.remoteSession !== signal.session) {
-      // The other party reconnected (a reload, or a second window took over): start over.
-      this.startPeer();
-    }
+    const restarted = this.remoteSession !== null && this.remoteSession !== signal.session;
     this.remoteSession = signal.session;
+    // The other party reconnected (a reload, or a second window took over): start over.
+    if (restarted) this.startPeer();
     void this.peer?.receive(signal);
   }
 
