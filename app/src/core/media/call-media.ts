@@ -79,8 +79,8 @@ export class CallMedia {
   private readonly listeners = new Set<() => void>();
   /** Track ids of our publications, whichever room client made the track. */
   private readonly publishedSids = new WeakMap<SeamLocalTrack, string>();
-  /** The session whose failure was reported; a session reports at most one. */
-  private failureReportedFor = -1;
+  /** Rooms whose failure was reported; a room reports at most one. */
+  private readonly failedRooms = new WeakSet<SeamRoom>();
   /** The room dropped while `connect` was still running; reported once `connect` is through. */
   private lostWhileConnecting = false;
 
@@ -219,7 +219,7 @@ export class CallMedia {
       this.connecting = false;
       if (this.lostWhileConnecting) {
         this._changed();
-        this._reportFailure(g);
+        this._reportFailure(room);
         return;
       }
       const remote = this.remoteParticipant(room);
@@ -264,9 +264,9 @@ export class CallMedia {
     return null;
   }
 
-  private _reportFailure(g: number): void {
-    if (this.failureReportedFor === g) return;
-    this.failureReportedFor = g;
+  private _reportFailure(room: SeamRoom): void {
+    if (this.failedRooms.has(room)) return;
+    this.failedRooms.add(room);
     this.onMediaFailed?.();
   }
 
@@ -286,7 +286,7 @@ export class CallMedia {
         this._cancelGiveUp();
         this.reconnectGiveUpTimer = setTimeout(() => {
           this.reconnectGiveUpTimer = null;
-          if (current()) this._reportFailure(g);
+          if (current()) this._reportFailure(room);
         }, mediaTimeouts.reconnectGiveUp);
       },
       [RoomEvent.Reconnected]: () => {
@@ -300,7 +300,7 @@ export class CallMedia {
         if (!current()) return;
         // While connecting, the connect itself fails or reports the loss when it is through.
         if (this.connecting) this.lostWhileConnecting = true;
-        else this._reportFailure(g);
+        else this._reportFailure(room);
       },
       [RoomEvent.TrackSubscribed]: (track, _publication, participant) => {
         if (!current()) return;

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { LoopbackLocalTrack, LoopbackRoom } from '../../../src/core/media/loopback/index.ts';
+import { videoPublishOptions } from '../../../src/core/media/options.ts';
 import type { SeamRoomEventName, SeamRoomEvents, SeamTrack } from '../../../src/core/media/seam.ts';
 import { TestRelay } from './test-relay.ts';
 
@@ -135,7 +136,7 @@ describe('loopback room', () => {
     const [from, to] = sender === 'alice' ? [c.alice, c.bob] : [c.bob, c.alice];
     const seeing = subscribed(to, 'video');
     const camera = canvasTrack();
-    await from.localParticipant.publishTrack(camera, { videoCodec: 'vp8', videoEncoding: { maxBitrate: 600_000, maxFramerate: 24 } });
+    await from.localParticipant.publishTrack(camera, { ...videoPublishOptions });
     const remote = await seeing;
     const video = await playing(remote);
     expect(video.videoWidth).toBe(320);
