@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { failureMessage } from '../../../src/core/api-failure.ts';
 import { actionFailedMessage, refreshFailedMessage } from '../../../src/core/controller/session.ts';
+import { redirectFor } from '../../../src/shell/redirect.ts';
 import { hostCalls, startHarness, type Harness } from '../../support/controller-harness.ts';
 
 let h: Harness;
@@ -27,6 +28,7 @@ describe('start-up', () => {
     expect(me?.headers['authorization']).toBeUndefined();
     expect(h.store.entries.get('velto_device_id')).toBe(c.api.deviceId);
     expect(c.pollTimer).not.toBeNull();
+    expect(redirectFor('/', c)).toBe('/login');
   });
 
   it('without network shows the network message with an empty bootstrap, and a retry signs in', async () => {
@@ -35,6 +37,7 @@ describe('start-up', () => {
     const c = h.controller;
     expect([c.initialized, c.authenticated, c.error]).toEqual([true, false, networkMessage]);
     expect(c.api.bootstrap).toEqual({});
+    expect(redirectFor('/', c)).toBeNull();
 
     h.service.offline = false;
     const seen: boolean[] = [];
