@@ -1,0 +1,127 @@
+// Two members, each with a real controller, call each other through the development service:
+// placing, answering, joining the media, turning the call into video with consent and ending it.
+// Only the room client is a fake (no media server runs here); it stands on the media seam.
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '../../../../dev-service/src/server.ts';
+import { VeltoController } from '../../../src/core/controller/index.ts';
+import { CallMedia } from '../../../src/core/media/index.ts';
+import { LifecycleHub } from '../../../src/platform/lifecycle.ts';
+import { memoryStore } from '../../../src/platform/secure-store.ts';
+import { ManualClock, hostCalls, nativeHost, turn, wsConnector } from '../../support/controller-harness.ts';
+import { FakeBackend, cameraGrant, type FakeRoom } from '../media/fake-room.ts';
+
+interface SeedMember {
+  id: string;
+  phone: string;
+  country: string;
+  pin: string;
+}
+
+const seed = JSON.parse(
+  readFileSync(new URL('../../../../dev-service/circle.json', import.meta.url), 'utf8'),
+) as {
+  members: SeedMember[];
+};
+
+interface Side {
+  controller: VeltoController;
+  backend: FakeBackend;
+  host: ReturnType<typeof nativeHost>;
+  media: () => CallMedia;
+}
+
+let service: DevService | null = null;
+let sides: Side[] = [];
+afterEach(async () => {
+  for (const side of sides) side.controller.dispose();
+  sides = [];
+  await service?.close();
+  service = null;
+});
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 8000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for: ${what}`);
+    await turn();
+  }
+}
+
+async function signIn(origin: string, member: SeedMember): Promise<Side> {
+  const backend = new FakeBackend();
+  // No media server: each room is told that the other party's audio arrived, and the camera
+  // grant follows as the media server would give it in video mode.
+  backend.onRoom = (room) => room.grant(cameraGrant);
+  const host = nativeHost();
+  let media!: CallMedia;
+  const controller = new VeltoController({
+    api: { baseUrl: origin, store: memoryStore(), uuid: () => crypto.randomUUID() },
+    host,
+    lifecycle: new LifecycleHub('resumed'),
+    clock: new ManualClock(),
+    socketConnector: wsConnector,
+    permissions: { request: async () => true },
+    createMedia: () => (media = new CallMedia({ backends: backend.backends() })),
+  });
+  await controller.initialize();
+  await controller.login(member.phone, member.country, member.pin);
+  expect([controller.authenticated, controller.error]).toEqual([true, null]);
+  await until(() => controller.socketSubscription !== null, 'event socket');
+  const side = { controller, backend, host, media: () => media };
+  sides.push(side);
+  return side;
+}
+
+/** The other party's audio reaches this side's room. */
+async function remoteAudioArrives(side: Side): Promise<FakeRoom> {
+  await until(() => side.media().remoteIdentity !== null && side.media().audioPublished, 'room joined');
+  const room = side.backend.room;
+  const peer = room.addRemote(side.media().remoteIdentity!);
+  const { track, publication } = peer.addTrack('audio');
+  room.emit('trackSubscribed', track, publication, peer);
+  return room;
+}
+
+const cameraOn = (side: Side) => side.media().cameraEnabled && side.media().videoTrack !== null;
+
+describe('a call between two members through the development service', () => {
+  it('rings, is answered, joins both rooms, turns video with consent on both sides, and ends', async () => {
+    service = await startDevService({ port: 0, testMode: true, staticDir: null, livekit: null });
+    const [first, second] = seed.members;
+    const caller = await signIn(service.origin, first!);
+    const callee = await signIn(service.origin, second!);
+    const a = caller.controller;
+    const b = callee.controller;
+
+    const contact = a.contacts.find((entry) => entry.id === second!.id)!;
+    await a.startCall(contact);
+    expect([a.error, a.call?.state, a.callTone]).toEqual([null, 'ringing', 'outgoing']);
+    await until(() => b.call?.id === a.call!.id && b.callTone === 'incoming', 'incoming ring');
+    expect(hostCalls(callee.host, 'showIncoming')).toHaveLength(1);
+
+    await b.accept();
+    expect([b.error, b.call?.state]).toEqual([null, 'connecting']);
+    await until(() => a.call?.state === 'connecting' && caller.media().callId !== null, 'caller joins');
+    await Promise.all([remoteAudioArrives(caller), remoteAudioArrives(callee)]);
+    await until(() => a.call?.state === 'active' && b.call?.state === 'active', 'both active');
+    await until(() => a.canChangeCallMode && b.canChangeCallMode, 'mode changes allowed');
+
+    await a.requestVideo();
+    expect([a.error, a.consentRequestId]).toEqual([null, a.call?.videoRequest?.id]);
+    await until(() => b.call?.videoRequest !== null && b.call?.videoRequest !== undefined, 'request seen');
+    await b.acceptVideo();
+    expect(b.error).toBeNull();
+    await until(() => cameraOn(caller) && cameraOn(callee), 'both cameras on');
+    expect([a.call?.callType, b.call?.callType]).toEqual(['video', 'video']);
+    expect(hostCalls(caller.host, 'setCameraActive').at(-1)).toMatchObject({ enabled: true });
+
+    await b.finish();
+    expect([b.call?.state, b.error]).toEqual(['ended', null]);
+    await until(() => a.call?.terminal === true && caller.media().callId === null, 'caller sees the end');
+    for (const side of [caller, callee]) {
+      expect(side.backend.capturing).toHaveLength(0);
+      expect(side.controller.callBusy).toBe(false);
+    }
+  });
+});
