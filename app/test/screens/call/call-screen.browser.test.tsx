@@ -183,6 +183,40 @@ describe('in-call layouts', () => {
     await expect.element(page.getByText('تصویر مخاطب در دسترس نیست')).not.toBeInTheDocument();
   });
 
+  it('gives a new remote track a new video view and detaches the old one', async () => {
+    const h = screenHarness();
+    const attachable = (colour: string) => {
+      const base = canvasTrack(colour);
+      return {
+        ...base,
+        attach: vi.fn((el: HTMLMediaElement) => {
+          el.srcObject = new MediaStream([base.mediaStreamTrack]);
+          return el;
+        }),
+        detach: vi.fn((el: HTMLMediaElement) => {
+          el.srcObject = null;
+          return el;
+        }),
+      };
+    };
+    const first = attachable('red');
+    const second = attachable('yellow');
+    h.media.update({ remoteVideoTrack: first });
+    h.hold({ state: 'active', call_type: 'video' });
+    await renderCallScreen(h);
+    const viewport = page.getByTestId('call-video-viewport');
+    await vi.waitFor(() => expect(first.attach).toHaveBeenCalledOnce());
+    const firstView = viewport.element().querySelector('video[data-track="TR_red"]');
+    h.media.update({ remoteVideoTrack: second });
+    await vi.waitFor(() =>
+      expect(viewport.element().querySelector('video[data-track="TR_yellow"]')).not.toBeNull(),
+    );
+    expect(first.detach).toHaveBeenCalledWith(firstView);
+    expect(viewport.element().querySelector('video[data-track="TR_yellow"]')).not.toBe(firstView);
+    // The viewport is taller than wide and under 700 wide, so the video is cropped to fill it.
+    expect(getComputedStyle(viewport.element().querySelector('video')!).objectFit).toBe('cover');
+  });
+
   it('says the other video is missing and leaves the preview out without local media', async () => {
     const h = screenHarness();
     h.media.update({ prepared: false });
