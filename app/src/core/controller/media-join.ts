@@ -104,5 +104,9 @@ export async function onMediaReady(c: VeltoController, remoteIdentity: string): 
 /** The room disconnected, or stayed reconnecting too long. */
 export function onMediaFailed(c: VeltoController): void {
   const id = c.media.callId;
-  if (id != null && id === c.call?.id) void _mediaFailed(c, id);
+  if (id != null && id === c.call?.id) {
+    _mediaFailed(c, id).catch(() => {
+      // every step reports its own failure in `error`
+    });
+  }
 }
