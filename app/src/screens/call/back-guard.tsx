@@ -70,8 +70,3 @@ export function useCallBackGuard(holding: boolean, explain: () => void): void {
     return () => window.removeEventListener('keydown', onKey);
   }, [holding, explain]);
 }
-
-/** `_explainCallExit`: the snack bar for a refused back navigation. */
-export function _explainCallExit(explain: () => void): void {
-  explain();
-}

@@ -12,8 +12,9 @@ import { _CallRingingScreen } from './ringing-screen.tsx';
  */
 export function CallScreen() {
   const face = useController((c) => callFace(c.call, c.member !== null));
-  const [notice, explain] = useExitNotice();
-  useCallBackGuard(faceHoldsBack(face), explain);
+  // Shows the snack bar that explains a refused back navigation.
+  const [notice, _explainCallExit] = useExitNotice();
+  useCallBackGuard(faceHoldsBack(face), _explainCallExit);
   return (
     <>
       {face === 'waiting' ? (
