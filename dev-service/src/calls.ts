@@ -87,6 +87,9 @@ export interface CallBookOptions {
 }
 
 export const PAGE_SIZE = 20;
+// Finished calls beyond this many are forgotten oldest first, so a flood of attempts cannot grow
+// the state without bound.
+export const MAX_CALLS = 20_000;
 
 export class CallBook {
   private readonly calls = new Map<string, Call>();
@@ -167,6 +170,7 @@ export class CallBook {
     if (!contact) throw notFound();
     if (!contact.can_call) throw new ApiError(403, 'not_allowed');
     const now = this.opts.now();
+    if (this.calls.size >= MAX_CALLS) this.forgetOldest();
     const busy = this.live.has(caller.id) || this.live.has(calleeId);
     const call = this.newCall(caller.id, calleeId, callType, now);
     call.caller.selectedInstance = instance;
@@ -365,6 +369,16 @@ export class CallBook {
   }
 
   // ---- internals ----
+
+  private forgetOldest(): void {
+    let excess = this.calls.size - MAX_CALLS + 1 + Math.floor(MAX_CALLS / 10);
+    for (const [id, call] of this.calls) {
+      if (excess <= 0) break;
+      if (LIVE_STATES.has(call.state)) continue;
+      this.calls.delete(id);
+      excess -= 1;
+    }
+  }
 
   private toAudio(call: Call, error: string): void {
     call.callType = 'audio';
