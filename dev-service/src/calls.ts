@@ -63,6 +63,8 @@ export interface Call {
   mediaModeRequestId: string | null;
   mediaModeReady: boolean;
   mediaModeError: string;
+  /** The member whose media failure ended the call; the other party sees the peer drop. */
+  failedBy: string | null;
   /** Request ids that ran out, so a late answer to one gets the "expired" code, not the "stale" one. */
   expiredRequestIds: string[];
 }
@@ -234,6 +236,7 @@ export class CallBook {
       if (call.caller.memberId === who.memberId) this.finish(call, 'cancelled', 'cancelled');
       else this.finish(call, 'rejected', 'rejected');
     } else if (mediaFailed) {
+      call.failedBy = who.memberId;
       this.finish(call, call.state === 'connecting' ? 'failed' : 'ended', 'media_failed');
     } else {
       this.finish(call, 'ended', call.caller.memberId === who.memberId ? 'caller_ended' : 'callee_ended');
@@ -454,6 +457,7 @@ export class CallBook {
       mediaModeRequestId: null,
       mediaModeReady: true,
       mediaModeError: '',
+      failedBy: null,
       expiredRequestIds: [],
     };
   }
@@ -564,7 +568,7 @@ export function callJson(
   return {
     id: call.id,
     state: call.state,
-    reason: call.reason,
+    reason: call.reason === 'media_failed' && call.failedBy !== who.memberId ? 'peer_disconnected' : call.reason,
     call_type: call.callType,
     revision: call.revision,
     duration_seconds:

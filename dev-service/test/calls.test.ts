@@ -260,12 +260,14 @@ describe('answering and ending', () => {
 
   it('ends an active call with a media failure as ended for that reason, and refuses other reasons', async () => {
     service = await startTest();
-    const { call, a } = await activeCall();
+    const { call, a, b } = await activeCall();
     expect((await a.c.post(`calls/${call.id}/end/`, { reason: 'bored' })).status).toBe(400);
     expect(await a.c.ok(`calls/${call.id}/end/`, { reason: 'media_failed' })).toMatchObject({
       state: 'ended',
       reason: 'media_failed',
     });
+    // The other party learns that the connection to the peer dropped.
+    expect((await b.c.get(`calls/${call.id}/`)).body).toMatchObject({ state: 'ended', reason: 'peer_disconnected' });
   });
 });
 
