@@ -2,11 +2,14 @@
 // host on InMemoryHost, a lifecycle hub, a manual clock and the real media session over a fake
 // room client.
 //
-//   const h = await startHarness({ signedIn: true });
-//   await h.controller.initialize();
-//   h.service.setCurrent(h.service.call({ id: 'c1', state: 'ringing', callee: h.service.alice }));
+//   const h = await startHarness({ signedIn: true });   // a stored token the service accepts
+//   await h.start();                                     // initialize() to its end
+//   h.service.setCurrent(h.service.call({ id: 'c1', caller: h.service.bob, callee: h.service.alice }));
+//   h.service.send('{"type":"call.updated"}');           // a frame on every open event socket
 //   await h.until(() => h.controller.call?.id === 'c1');
-//   ...
+//   h.service.route('POST', 'auth/ws-ticket/', () => ({ status: 503, json: {} }));
+//   await h.clock.advance(1000);                         // fires the controller's due timers
+//   hostCalls(h.host, 'showIncoming');                   // what the app asked of the host
 //   await h.close();
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
