@@ -568,7 +568,8 @@ export function callJson(
   return {
     id: call.id,
     state: call.state,
-    reason: call.reason === 'media_failed' && call.failedBy !== who.memberId ? 'peer_disconnected' : call.reason,
+    reason:
+      call.reason === 'media_failed' && call.failedBy !== who.memberId ? 'peer_disconnected' : call.reason,
     call_type: call.callType,
     revision: call.revision,
     duration_seconds:

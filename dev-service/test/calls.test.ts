@@ -267,7 +267,10 @@ describe('answering and ending', () => {
       reason: 'media_failed',
     });
     // The other party learns that the connection to the peer dropped.
-    expect((await b.c.get(`calls/${call.id}/`)).body).toMatchObject({ state: 'ended', reason: 'peer_disconnected' });
+    expect((await b.c.get(`calls/${call.id}/`)).body).toMatchObject({
+      state: 'ended',
+      reason: 'peer_disconnected',
+    });
   });
 });
 
