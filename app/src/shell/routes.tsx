@@ -73,6 +73,11 @@ export function appRoutes(c: VeltoController): RouteObject[] {
           lazy: lazyScreen(async () => (await import('../screens/contact/index.ts')).ContactDetailScreen),
         },
         {
+          path: '/licences',
+          handle: standard,
+          lazy: lazyScreen(async () => (await import('../screens/licences/index.ts')).LicencesScreen),
+        },
+        {
           path: '/call/:id',
           handle: standard,
           lazy: lazyScreen(async () => (await import('../screens/call/index.ts')).CallScreen, false),

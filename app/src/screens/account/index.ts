@@ -1,7 +1,2 @@
-// Stand-in until this route's screen lands: a plain page with the way back.
-import { createElement } from 'react';
-import { PlainPage } from '../../shell/plain-page.tsx';
-
-export function AccountScreen() {
-  return createElement(PlainPage, { title: 'حساب من' });
-}
+export { AccountScreen, pushedState } from './account-screen.tsx';
+export { updateCheckMessage } from './update-check.ts';

@@ -1,7 +1,1 @@
-// Stand-in until this route's screen lands: a plain page with the way back.
-import { createElement } from 'react';
-import { PlainPage } from '../../shell/plain-page.tsx';
-
-export function InstallGuideScreen() {
-  return createElement(PlainPage, { title: 'نصب' });
-}
+export { _InstallStep, backToAccount, InstallGuideScreen, wasPushed } from './install-guide-screen.tsx';

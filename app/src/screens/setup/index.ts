@@ -1,7 +1,3 @@
-// Stand-in until this route's screen lands: a plain page with the way back.
-import { createElement } from 'react';
-import { PlainPage } from '../../shell/plain-page.tsx';
-
-export function SetupScreen() {
-  return createElement(PlainPage, { title: 'راهنما' });
-}
+export { SetupScreen } from './setup-screen.tsx';
+export { _EntryHelpSheet, helpSheetHeights, useEntryHelp, type EntryHelp } from './entry-help.tsx';
+export { backgroundPushReady, notificationsGranted } from './push-status.ts';

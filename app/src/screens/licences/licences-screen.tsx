@@ -1,0 +1,82 @@
+import { useId, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { licenceEntries, type LicenceEntry } from '../../shell/licences.ts';
+import { backToAccount } from '../install/install-guide-screen.tsx';
+import { _EntryPage, _EntryPageHeader } from '../login/entry-kit.tsx';
+import styles from './licences.module.css';
+
+type Text = { state: 'closed' } | { state: 'loading' } | { state: 'failed' } | { state: 'shown'; text: string };
+
+/** One registered licence; its text is fetched the first time it is opened. */
+function LicenceItem({ entry, index }: { entry: LicenceEntry; index: number }) {
+  const [text, setText] = useState<Text>({ state: 'closed' });
+  const panel = useId();
+  const open = text.state !== 'closed';
+
+  const load = () => {
+    setText({ state: 'loading' });
+    entry.text().then(
+      (body) => setText((t) => (t.state === 'closed' ? t : { state: 'shown', text: body })),
+      () => setText((t) => (t.state === 'closed' ? t : { state: 'failed' })),
+    );
+  };
+
+  return (
+    <li className={styles.item}>
+      <button
+        type="button"
+        className={styles.toggle}
+        aria-expanded={open}
+        aria-controls={panel}
+        onClick={() => (open ? setText({ state: 'closed' }) : load())}
+        data-testid={`licence-${index}`}
+      >
+        <span dir="ltr">{entry.packages.join('، ')}</span>
+      </button>
+      {open && (
+        <div id={panel} className={styles.panel}>
+          {text.state === 'loading' && (
+            <span className={styles.spinner} role="progressbar" aria-label="لطفاً صبر کنید" />
+          )}
+          {text.state === 'failed' && (
+            <p className={styles.failed} role="alert">
+              متن مجوز بارگذاری نشد. دوباره تلاش کنید.{' '}
+              <button type="button" className={styles.retry} onClick={load}>
+                تلاش دوباره
+              </button>
+            </p>
+          )}
+          {text.state === 'shown' && (
+            <pre className={styles.text} dir="ltr" data-testid={`licence-${index}-text`}>
+              {text.text}
+            </pre>
+          )}
+        </div>
+      )}
+    </li>
+  );
+}
+
+/** The licences of what the app ships, as registered at start-up. */
+export function LicencesScreen() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const entries = licenceEntries();
+  return (
+    <_EntryPage gap={20}>
+      {[
+        <_EntryPageHeader
+          key="header"
+          title="مجوزها"
+          assetFrame="18-1398"
+          onBack={() => backToAccount(navigate, location)}
+        />,
+        <ul key="list" className={styles.list} data-testid="licences">
+          {entries.map((entry, i) => (
+            <LicenceItem key={i} entry={entry} index={i} />
+          ))}
+        </ul>,
+      ]}
+    </_EntryPage>
+  );
+}

@@ -1,0 +1,86 @@
+import { useNavigate } from 'react-router';
+import { VeltoGlyph } from '../../design/glyph.tsx';
+import { useController, useVeltoController } from '../../shell/controller-context.tsx';
+import { _EntryBrandHeader, _EntryButton, _EntryCard, _EntryPage, _EntrySetting } from '../login/entry-kit.tsx';
+import { useEntryHelp } from './entry-help.tsx';
+import { notificationsGranted } from './push-status.ts';
+import styles from './setup.module.css';
+
+/** Asks for call notifications and says what the microphone and notifications are for. */
+export function SetupScreen() {
+  const navigate = useNavigate();
+  const controller = useVeltoController();
+  const granted = useController((c) => notificationsGranted(c.pushStatus));
+  const enabling = useController((c) => c.enablingNotifications);
+  const notificationError = useController((c) => c.notificationError);
+  const { _showEntryHelp, sheet } = useEntryHelp();
+  const openHelp = () => void _showEntryHelp();
+
+  const children = [
+    <_EntryBrandHeader key="brand" assetFrame="18-1141" />,
+    <div key="space" className={styles.space8} />,
+    <span key="art" className={styles.art}>
+      <VeltoGlyph asset="18-1141/imgIconMic.svg" size={28} />
+    </span>,
+    <h1 key="heading" className={styles.heading}>
+      برای اولین تماس
+      <br />
+      آمادهای؟
+    </h1>,
+    <p key="lead" className={styles.lead}>برای باخبرشدن از تماسها، اعلانها را فعال کن.</p>,
+    <_EntryCard key="card" color="var(--velto-white)" padding={12}>
+      <div className={styles.rows}>
+        <_EntrySetting
+          title="میکروفون"
+          subtitle="فقط بعد از تماس یا پاسخ"
+          icon="18-1141/imgIconMic1.svg"
+          trailing="18-1141/imgIconChevron.svg"
+          onTap={openHelp}
+          testId="setup-microphone"
+        />
+        <_EntrySetting
+          title="اعلان تماس"
+          subtitle={granted ? 'اجازهٔ اعلان فعال است' : 'برای باخبرشدن از تماسها'}
+          icon="18-1141/imgIconBell.svg"
+          trailing="18-1141/imgIconChevron.svg"
+          onTap={openHelp}
+          testId="setup-notifications"
+        />
+      </div>
+    </_EntryCard>,
+  ];
+  if (notificationError !== null) {
+    children.push(
+      <p key="error" className={styles.error} role="alert" data-testid="setup-error">
+        {notificationError}
+      </p>,
+    );
+  }
+
+  return (
+    <>
+      <_EntryPage
+        gap={16}
+        footer={[
+          <_EntryButton
+            key="enable"
+            label="فعالکردن اعلان تماس"
+            onPressed={() => void controller.enableNotifications()}
+            busy={enabling}
+            testId="entry-enable-notifications"
+          />,
+          <_EntryButton
+            key="later"
+            label="بعداً انجام میدهم"
+            secondary
+            onPressed={() => void navigate('/', { replace: true })}
+            testId="setup-later"
+          />,
+        ]}
+      >
+        {children}
+      </_EntryPage>
+      {sheet}
+    </>
+  );
+}
