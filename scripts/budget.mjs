@@ -1,4 +1,3 @@
-/* global console, process */
 // Builds the app and prints, in kB gzip, what the first load of "/" needs (the entry chunk, its
 // static imports and their CSS) and every chunk loaded later. Fails when the first load exceeds the
 // budget, or when the room client, the country list or a later screen is part of it.
