@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { VeltoController } from '../../core/controller/index.ts';
 import type { Contact } from '../../core/models.ts';
+import { useRootFontPx } from '../../design/root-font.ts';
 import { useController } from '../../shell/controller-context.tsx';
 import { _CircleAvatar, _CircleQuickActions } from './circle.tsx';
 import { _circleTone } from './circle-helpers.ts';
@@ -14,20 +15,18 @@ export function rowIsNarrow(width: number, rootFontPx: number): boolean {
 
 function useNarrow<T extends HTMLElement>() {
   const ref = useRef<T>(null);
-  const [narrow, setNarrow] = useState(false);
+  const [width, setWidth] = useState(Infinity);
+  const rootFont = useRootFontPx();
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => {
-      const root = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
-      setNarrow(rowIsNarrow(el.getBoundingClientRect().width, root));
-    };
+    const measure = () => setWidth(el.getBoundingClientRect().width);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  return [ref, narrow] as const;
+  return [ref, rowIsNarrow(width, rootFont)] as const;
 }
 
 export function ContactRow({ controller, contact }: { controller: VeltoController; contact: Contact }) {

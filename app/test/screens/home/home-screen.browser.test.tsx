@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { HomeScreen } from '../../../src/screens/home/index.ts';
+import { AppHarness, callRecord, contactJson } from '../../shell/app-harness.tsx';
+// Loaded up front so the test server prepares the menu's packages at start.
+import '../../../src/screens/home/calls-menu.tsx';
+
+let h: AppHarness;
+beforeEach(() => {
+  h = new AppHarness();
+});
+afterEach(() => {
+  document.documentElement.style.fontSize = '';
+  h.dispose();
+});
+
+const family = [contactJson('m2', 'علی'), contactJson('m3', 'سارا'), contactJson('m5', 'پدربزرگ', false)];
+
+describe('gate', () => {
+  it.each([
+    ['starting', { initializing: true, initialized: false }],
+    ['signed out', {}],
+    ['signed in without a member', { authenticated: true }],
+  ])('shows the launch view while %s, with the error and a retry', async (_name, fields) => {
+    h.set({ ...fields, error: 'اتصال برقرار نشد. اینترنت را بررسی کنید و دوباره بزنید.' });
+    const initialize = vi.spyOn(h.controller, 'initialize').mockResolvedValue();
+    await h.render(HomeScreen);
+    await expect.element(page.getByTestId('velto-splash')).toBeInTheDocument();
+    await userEvent.click(page.getByRole('button', { name: 'تلاش دوباره' }));
+    expect(initialize).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the circle once a member is signed in', async () => {
+    await h.render(HomeScreen);
+    await expect.element(page.getByTestId('velto-splash')).toBeInTheDocument();
+    h.signIn(family);
+    await expect.element(page.getByTestId('home-section-title')).toHaveTextContent('مخاطبین');
+    await expect.element(page.getByText('سلام، مریم')).toBeInTheDocument();
+    await expect.element(page.getByText('۳ نفر')).toBeInTheDocument();
+    await expect.element(page.getByTestId('velto-splash')).not.toBeInTheDocument();
+  });
+});
+
+describe('contacts', () => {
+  it('disables both call buttons of a contact that may not be called, and every one during a call action', async () => {
+    h.signIn(family);
+    await h.render(HomeScreen);
+    const voice = (id: string) => page.getByTestId(`home-voice-${id}`);
+    const video = (id: string) => page.getByTestId(`home-video-${id}`);
+    await expect.element(voice('m2')).toBeEnabled();
+    await expect.element(voice('m5')).toBeDisabled();
+    await expect.element(video('m5')).toBeDisabled();
+    expect(getComputedStyle(voice('m5').element().firstElementChild!).opacity).toBe('0.4');
+    expect(getComputedStyle(voice('m2').element().firstElementChild!).opacity).toBe('1');
+
+    h.set({ callBusy: true });
+    await expect.element(voice('m2')).toBeDisabled();
+    await expect.element(video('m3')).toBeDisabled();
+    h.set({ callBusy: false });
+    await expect.element(voice('m2')).toBeEnabled();
+  });
+
+  it('starts a voice or a video call with the contact, and names the buttons after them', async () => {
+    h.signIn(family);
+    const startCall = vi.spyOn(h.controller, 'startCall').mockResolvedValue();
+    await h.render(HomeScreen);
+    await userEvent.click(page.getByRole('button', { name: 'تماس با علی' }));
+    await userEvent.click(page.getByRole('button', { name: 'تماس تصویری با سارا' }));
+    expect(startCall.mock.calls.map(([c, o]) => [c.id, o])).toEqual([
+      ['m2', undefined],
+      ['m3', { video: true }],
+    ]);
+  });
+
+  it('shows "؟" for a blank name and gives avatars their place-in-list tone', async () => {
+    h.signIn([
+      contactJson('a', '   '),
+      contactJson('b', 'بهار'),
+      contactJson('c', 'کاوه'),
+      contactJson('d', 'دنیا'),
+    ]);
+    await h.render(HomeScreen);
+    const avatar = (id: string) => page.getByTestId(`home-contact-${id}`).element().querySelector('span')!;
+    expect(avatar('a').textContent).toBe('؟');
+    expect(avatar('b').textContent).toBe('ب');
+    const tones = ['a', 'b', 'c', 'd'].map((id) => getComputedStyle(avatar(id)).backgroundColor);
+    expect(tones).toEqual([
+      'rgb(255, 228, 169)',
+      'rgb(230, 223, 252)',
+      'rgb(216, 239, 228)',
+      'rgb(255, 228, 169)',
+    ]);
+  });
+
+  it('puts the buttons under the name when the text is large', async () => {
+    h.signIn(family);
+    await h.render(HomeScreen);
+    const below = () => {
+      const main = page.getByTestId('home-contact-m2').element().getBoundingClientRect();
+      const voice = page.getByTestId('home-voice-m2').element().getBoundingClientRect();
+      return voice.top >= main.bottom;
+    };
+    expect(below()).toBe(false);
+    document.documentElement.style.fontSize = '22px';
+    await expect.poll(below).toBe(true);
+  });
+
+  it('opens a contact by replacing the location with its encoded id', async () => {
+    h.signIn([contactJson('a b', 'علی')]);
+    const { router } = await h.render(HomeScreen);
+    await userEvent.click(page.getByTestId('home-contact-a b'));
+    expect(router.state.location.pathname).toBe('/contact/a%20b');
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+});
+
+describe('empty and error states', () => {
+  it('without contacts shows the forming-circle view, with a refresh that is disabled while busy', async () => {
+    h.signIn([]);
+    const retry = vi.spyOn(h.controller, 'retryConnection').mockResolvedValue();
+    await h.render(HomeScreen);
+    const empty = page.getByTestId('home-empty-contacts');
+    await expect.element(empty).toHaveTextContent('حلقهات در حال شکلگیری است');
+    const action = page.getByTestId('home-empty-contacts-action');
+    await expect.element(action).toHaveTextContent('تازهسازی مخاطبین');
+    await userEvent.click(action);
+    expect(retry).toHaveBeenCalledTimes(1);
+    h.set({ busy: true });
+    await expect.element(action).toBeDisabled();
+    // No lock note without contacts.
+    expect(page.getByText('فقط آدمهایی که به حلقهات اضافه شدهاند.').elements()).toHaveLength(0);
+  });
+
+  it('without contacts and with an error shows the wifi-off view once, not a second notice', async () => {
+    h.signIn([], { error: 'اتصال برقرار نشد.' });
+    await h.render(HomeScreen);
+    await expect.element(page.getByTestId('home-empty-contacts')).toHaveTextContent('ارتباط برقرار نشد');
+    await expect.element(page.getByTestId('home-empty-contacts')).toHaveTextContent('اتصال برقرار نشد.');
+    await expect
+      .element(page.getByTestId('home-empty-contacts-action'))
+      .toHaveTextContent('بررسی دوبارهٔ اتصال');
+    expect(page.getByTestId('error-notice').elements()).toHaveLength(0);
+  });
+
+  it('with contacts shows the error as a notice that clears it', async () => {
+    h.signIn(family, { error: 'بررسی وضعیت انجام نشد. دوباره تلاش کنید.' });
+    await h.render(HomeScreen);
+    await expect.element(page.getByTestId('error-notice')).toHaveTextContent('بررسی وضعیت انجام نشد.');
+    await userEvent.click(page.getByRole('button', { name: 'تلاش دوباره' }));
+    await expect.element(page.getByTestId('error-notice')).not.toBeInTheDocument();
+    expect(h.controller.error).toBeNull();
+  });
+});
+
+describe('notification notice', () => {
+  it.each([
+    [{}, true],
+    [{ permission: 'denied' }, true],
+    [{ permission: 'true' }, true],
+    [{ permission: 'granted' }, false],
+    [{ permission: true }, false],
+  ])('push status %j: shown %s', async (pushStatus, shown) => {
+    h.signIn(family, { pushStatus });
+    await h.render(HomeScreen);
+    await expect.element(page.getByTestId('home-section-title')).toBeInTheDocument();
+    expect(page.getByTestId('home-notification-notice').elements()).toHaveLength(shown ? 1 : 0);
+  });
+
+  it('leads to the help page and is never shown on the calls tab', async () => {
+    h.signIn(family);
+    const { router } = await h.render(HomeScreen);
+    await userEvent.click(page.getByTestId('home-tab-calls'));
+    expect(page.getByTestId('home-notification-notice').elements()).toHaveLength(0);
+    await userEvent.click(page.getByTestId('home-tab-contacts'));
+    await userEvent.click(page.getByTestId('home-notification-notice'));
+    expect(router.state.location.pathname).toBe('/help');
+  });
+});
+
+describe('tabs', () => {
+  it('counts missed incoming calls on the calls tab, not missed outgoing ones', async () => {
+    h.signIn(family, {
+      history: [
+        callRecord('c1', 'missed', 'm2', 'm1'),
+        callRecord('c2', 'missed', 'm3', 'm1'),
+        callRecord('c3', 'missed', 'm1', 'm2'),
+        callRecord('c4', 'ended', 'm2', 'm1'),
+        callRecord('c5', 'missed', 'm5', 'm1'),
+      ],
+    });
+    await h.render(HomeScreen);
+    await expect.element(page.getByTestId('home-tab-calls-badge')).toHaveTextContent('۳');
+    await expect.element(page.getByRole('tab', { name: 'تماسها، ۳ تماس بیپاسخ' })).toBeInTheDocument();
+    await expect.element(page.getByRole('tab', { name: 'مخاطبین' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('has no badge without missed calls', async () => {
+    h.signIn(family, { history: [callRecord('c1', 'missed', 'm1', 'm2')] });
+    await h.render(HomeScreen);
+    await expect.element(page.getByRole('tab', { name: 'تماسها' })).toBeInTheDocument();
+    expect(page.getByTestId('home-tab-calls-badge').elements()).toHaveLength(0);
+  });
+
+  it('keeps each tab on its own scroll position', async () => {
+    h.signIn(Array.from({ length: 30 }, (_, i) => contactJson(`p${i}`, `مخاطب ${i}`)));
+    await h.render(HomeScreen);
+    const scroller = () => page.getByTestId(/^circle-mobile-/).element() as HTMLElement;
+    scroller().scrollTop = 400;
+    scroller().dispatchEvent(new Event('scroll'));
+    await userEvent.click(page.getByTestId('home-tab-calls'));
+    await expect.element(page.getByTestId('circle-mobile-1')).toBeInTheDocument();
+    expect(scroller().scrollTop).toBe(0);
+    await userEvent.click(page.getByTestId('home-tab-contacts'));
+    await expect.element(page.getByTestId('circle-mobile-0')).toBeInTheDocument();
+    expect(scroller().scrollTop).toBe(400);
+  });
+
+  it('the calls tab menu refreshes or opens the account', async () => {
+    h.signIn(family);
+    const retry = vi.spyOn(h.controller, 'retryConnection').mockResolvedValue();
+    const { router } = await h.render(HomeScreen);
+    await userEvent.click(page.getByTestId('home-tab-calls'));
+    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('تماسها');
+    await userEvent.click(page.getByRole('button', { name: 'گزینههای تماسها' }));
+    await userEvent.click(page.getByRole('menuitem', { name: 'تازهسازی تماسها' }));
+    expect(retry).toHaveBeenCalledTimes(1);
+    await userEvent.click(page.getByRole('button', { name: 'گزینههای تماسها' }));
+    await userEvent.click(page.getByRole('menuitem', { name: 'حساب من' }));
+    expect(router.state.location.pathname).toBe('/account');
+  });
+});

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { countryList, searchCountries } from '../../../src/screens/login/countries.ts';
+import {
+  checkForm,
+  formatPhone,
+  formatPin,
+  pinInError,
+  phoneInError,
+} from '../../../src/screens/login/login-form.ts';
+
+const pinMessage = 'رمز باید دقیقاً ۷ رقم باشد.';
+const phoneMessage = 'شمارهٔ همراه را وارد کنید.';
+
+describe('formatters', () => {
+  it.each([
+    ['۱۲۳۴۵۶۷', '1234567'],
+    ['١٢٣٤٥٦٧', '1234567'],
+    ['12a3-4 5', '12345'],
+    ['123456789', '1234567'],
+    ['', ''],
+  ])('PIN %j -> %j', (typed, kept) => expect(formatPin(typed)).toBe(kept));
+
+  it.each([
+    ['+٩٧١ ٥٠-١٢٣', '+971 50-123'],
+    ['۰۹۱۲ abc', '0912 abc'],
+  ])('phone %j -> %j', (typed, kept) => expect(formatPhone(typed)).toBe(kept));
+});
+
+describe('checkForm', () => {
+  it.each([
+    ['', '', { ok: false, formError: pinMessage }],
+    ['0912', '123456', { ok: false, formError: pinMessage }],
+    ['0912', '12345678', { ok: false, formError: pinMessage }],
+    ['0912', '123 4567', { ok: false, formError: pinMessage }],
+    ['0912', ' 1234567', { ok: false, formError: pinMessage }],
+    ['  ', '1234567', { ok: false, formError: phoneMessage }],
+    [' ۰۹۱۲ ۱۱۱ ', '۱۲۳۴۵۶۷', { ok: true, phone: '0912 111', pin: '1234567' }],
+  ])('phone %j, PIN %j', (phone, pin, result) => expect(checkForm(phone, pin)).toEqual(result));
+
+  it('marks the field that a message is about', () => {
+    expect([phoneInError(phoneMessage), phoneInError(pinMessage), phoneInError(null)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(pinInError(pinMessage, null)).toBe(true);
+    expect(pinInError(null, 'شماره یا رمز واردشده درست نیست.')).toBe(true);
+    expect(pinInError(null, 'اتصال برقرار نشد. اینترنت را بررسی کنید و دوباره بزنید.')).toBe(false);
+  });
+});
+
+describe('countries', () => {
+  const { favourites, others } = countryList();
+  const all = [...favourites, ...others];
+
+  it('lists the favourites first, then every other country once, with Persian names and codes', () => {
+    expect(favourites.map((c) => c.code)).toEqual(['AE', 'IR', 'OM', 'DE', 'GB']);
+    expect(new Set(all.map((c) => c.code)).size).toBe(all.length);
+    expect(all.length).toBeGreaterThan(200);
+    const iran = favourites[1]!;
+    expect(iran).toMatchObject({ code: 'IR', dialCode: '98', englishName: 'Iran' });
+    expect(iran.name).toMatch(/ایران/);
+  });
+
+  it.each([
+    ['ایران', 'IR'],
+    ['germany', 'DE'],
+    ['+44', 'GB'],
+    ['0098', 'IR'],
+    ['۹۷۱', 'AE'],
+    ['كويت', 'KW'],
+    ['om', 'OM'],
+  ])('finds %j', (query, code) => {
+    expect(searchCountries(all, query).map((c) => c.code)).toContain(code);
+  });
+
+  it('narrows by calling-code prefix and keeps the list order', () => {
+    const hits = searchCountries(all, '+9');
+    expect(hits.every((c) => c.dialCode.startsWith('9'))).toBe(true);
+    expect(hits.slice(0, 3).map((c) => c.code)).toEqual(['AE', 'IR', 'OM']);
+    expect(searchCountries(all, 'zzzz')).toEqual([]);
+    expect(searchCountries(all, '  ')).toHaveLength(all.length);
+  });
+});
