@@ -1,3 +1,5 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +20,7 @@ import { ApiError, badRequest, notFound } from './errors.ts';
 import { EventHub } from './events.ts';
 import { LiveKitMedia, type LiveKitSettings } from './livekit.ts';
 import { LoopbackMedia, MEDIA_MAX_FRAME } from './media-room.ts';
-import { releaseDecision, validateRelease, type ReleaseSetting } from './release.ts';
+import { releaseDecision, releasePackage, validateRelease, type ReleaseSetting } from './release.ts';
 import { loadCircle, type Circle } from './seed.ts';
 import { contentSecurityPolicy, findStatic, openStatic } from './static.ts';
 
@@ -142,7 +144,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const livekit = options.livekit === undefined ? envLiveKit() : options.livekit;
   const liveKitMedia = livekit ? new LiveKitMedia(livekit) : null;
   let release: ReleaseSetting | null =
-    options.release === undefined || options.release === null ? null : validateRelease(options.release);
+    options.release === undefined || options.release === null ? null : validateRelease(options.release, true);
   let origin = '';
 
   async function buildWorld(): Promise<World> {
@@ -576,6 +578,20 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return { body: releaseDecision(release, Number(build)) };
     },
   });
+
+  app.get(`${API}android/releases/:id/download/`, async (req, reply) => {
+    world.auth.authenticate(req.headers.authorization);
+    const build = (req.query as Record<string, unknown>).build;
+    if (typeof build !== 'string' || !/^\d{1,10}$/.test(build)) throw badRequest('invalid_build');
+    const file = releasePackage(release, (req.params as { id: string }).id, Number(build));
+    if (!file) throw notFound();
+    const { size } = await stat(file);
+    return reply
+      .header('Content-Type', 'application/vnd.android.package-archive')
+      .header('Content-Length', String(size))
+      .send(createReadStream(file));
+  });
+  patterns.push({ regex: /^\/api\/v1\/android\/releases\/[^/]+\/download\/$/, method: 'GET' });
 
   // ---- test endpoints ----
 

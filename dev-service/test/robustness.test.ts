@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -172,6 +173,32 @@ describe('push registration and release decisions', () => {
     expect((await setRelease({ release: null })).status).toBe(200);
     expect((await c.get('android/update/?build=25')).body).toEqual({ available: false });
     expect((await setRelease({ release: { ...release, sha256: 'A'.repeat(64) } })).status).toBe(400);
+  });
+
+  it('serves a package file named at start-up, with its own digest and size', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velto-release-'));
+    const file = path.join(dir, 'app.apk');
+    writeFileSync(file, Buffer.from('not really an android package'));
+    const { sha256: _s, size_bytes: _b, ...rest } = release;
+    service = await startTest({ release: { ...rest, package_file: file } });
+    const c = await new Client(service.origin).login(alice);
+    const decision = (await c.get('android/update/?build=25')).body;
+    expect(decision).toMatchObject({
+      sha256: createHash('sha256').update('not really an android package').digest('hex'),
+      size_bytes: 29,
+    });
+    expect(decision).not.toHaveProperty('package_file');
+    const download = await fetch(`${service.origin}${String(decision.download_path)}`, {
+      headers: { Authorization: `Bearer ${c.access}` },
+    });
+    expect([download.status, await download.text()]).toEqual([200, 'not really an android package']);
+    for (const p of [
+      '/api/v1/android/releases/8/download/?build=25',
+      '/api/v1/android/releases/7/download/?build=26',
+    ]) {
+      expect((await c.get(`${service.origin}${p}`)).status).toBe(404);
+    }
+    expect((await fetch(`${service.origin}${String(decision.download_path)}`)).status).toBe(401);
   });
 
   it('refuses to start with a release the client would reject', async () => {
