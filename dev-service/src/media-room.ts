@@ -26,8 +26,15 @@ export class LoopbackMedia {
     private readonly now: () => number,
   ) {}
 
-  token(callId: string, identity: string): string {
-    return this.signer.sign({ k: 'media', c: callId, i: identity, e: this.now() + MEDIA_TOKEN_TTL_MS });
+  /** A room token for one identity, bound to the instance it was issued to. */
+  token(callId: string, identity: string, instance: string): string {
+    return this.signer.sign({
+      k: 'media',
+      c: callId,
+      i: identity,
+      n: instance,
+      e: this.now() + MEDIA_TOKEN_TTL_MS,
+    });
   }
 
   /** Size of a room, for tests and the test endpoints. */
@@ -41,13 +48,21 @@ export class LoopbackMedia {
     const callId = typeof claims?.c === 'string' ? claims.c : '';
     const identity = typeof claims?.i === 'string' ? claims.i : '';
     const call = this.book.find(callId);
+    const party =
+      call && identity === mediaIdentity(call.caller.memberId)
+        ? call.caller
+        : call && identity === mediaIdentity(call.callee.memberId)
+          ? call.callee
+          : null;
+    // An instance that lost the call's media to a recovery cannot take the room back.
     const valid =
       claims?.k === 'media' &&
       typeof claims.e === 'number' &&
       claims.e > this.now() &&
       call !== undefined &&
       (call.state === 'connecting' || call.state === 'active') &&
-      (identity === mediaIdentity(call.caller.memberId) || identity === mediaIdentity(call.callee.memberId));
+      party !== null &&
+      party.selectedInstance === claims.n;
     if (!valid || !call) {
       ws.close(4401, 'unauthorized');
       return;

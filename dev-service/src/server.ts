@@ -527,7 +527,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return {
         body: {
           url: `${origin.replace(/^http/, 'ws')}/media/`,
-          token: loopback.token(call.id, identity),
+          token: loopback.token(call.id, identity, ctx.who.instance as string),
           peer_identity: peerIdentity,
         },
       };

@@ -207,6 +207,19 @@ describe('loopback media room', () => {
     expect((await second.next((f) => f.type === 'joined')).peers).toEqual([]);
   });
 
+  it('refuses the token of an instance that lost the media to a recovery', async () => {
+    service = await startTest();
+    const { id, a } = await activeCall();
+    const { url, token } = await a.ok(`calls/${id}/media-token/`);
+    const laptop = a.sibling();
+    await laptop.ok(`calls/${id}/recover/`);
+    const stale = await EventSocket.open(`${String(url)}?access_token=${encodeURIComponent(String(token))}`);
+    expect(await stale.closed()).toBe(4401);
+    expect((await (await join(laptop, id)).next((f) => f.type === 'joined')).identity).toBe(
+      `member-${alice.id}`,
+    );
+  });
+
   it('refuses bad tokens and calls that are not connecting or active', async () => {
     service = await startTest();
     const { id, a, b } = await activeCall();
