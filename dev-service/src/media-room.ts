@@ -153,6 +153,14 @@ function rawText(data: RawData): string {
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
+// A peer that stops reading is cut off rather than letting relayed frames pile up in memory.
+const MAX_BUFFERED = 4 * 1024 * 1024;
+
 function sendJson(ws: WebSocket, frame: Record<string, unknown>): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  if (ws.readyState !== ws.OPEN) return;
+  if (ws.bufferedAmount > MAX_BUFFERED) {
+    ws.terminate();
+    return;
+  }
+  ws.send(JSON.stringify(frame));
 }
