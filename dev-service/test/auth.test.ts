@@ -179,6 +179,31 @@ describe('session tokens', () => {
   });
 });
 
+describe('session test endpoints', () => {
+  const dev = (p: string, body: unknown) =>
+    fetch(`${service.origin}/dev/${p}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it("expire an access token and revoke a member's sessions", async () => {
+    service = await startTest();
+    const c = await new Client(service.origin).login(first);
+    expect(await (await dev('sessions/expire-access/', { access_token: c.access })).json()).toEqual({
+      expired: 1,
+    });
+    expect((await c.get('auth/me/')).body).toEqual({ code: 'token_expired' });
+    const renewed = await c.post('auth/refresh/', { refresh_token: c.refreshToken });
+    c.access = String(renewed.body.access_token);
+    const events = await c.events();
+    expect(await (await dev('sessions/revoke/', { member_id: first.id })).json()).toEqual({ revoked: 1 });
+    await events.next((f) => f.type === 'session.revoked', 'session.revoked');
+    expect((await c.get('auth/me/')).status).toBe(401);
+    expect((await dev('sessions/revoke/', { access_token: 'unknown' })).status).toBe(404);
+  });
+});
+
 describe('socket tickets', () => {
   it('are single use and short lived; sockets need one', async () => {
     let clock = Date.now();
