@@ -236,6 +236,9 @@ export class CallBook {
       if (call.caller.memberId === who.memberId) this.finish(call, 'cancelled', 'cancelled');
       else this.finish(call, 'rejected', 'rejected');
     } else if (mediaFailed) {
+      // A window that was replaced by the member's other window loses its media room; that
+      // is not a failure of the call, which the selected instance carries on.
+      this.requireSelected(call, who);
       call.failedBy = who.memberId;
       this.finish(call, call.state === 'connecting' ? 'failed' : 'ended', 'media_failed');
     } else {

@@ -308,6 +308,11 @@ describe('recover', () => {
       can_recover: true,
     });
     expect((await a.c.post(`calls/${call.id}/media-token/`)).body).toEqual({ code: 'wrong_instance' });
+    // The old instance loses its media room to the new one; its report must not end the call.
+    expect((await a.c.post(`calls/${call.id}/end/`, { reason: 'media_failed' })).body).toEqual({
+      code: 'wrong_instance',
+    });
+    expect((await laptop.get(`calls/${call.id}/`)).body).toMatchObject({ state: 'active' });
     expect((await laptop.ok(`calls/${call.id}/media-token/`)).token).toEqual(expect.any(String));
     await laptop.ok(`calls/${call.id}/media-ready/`, {
       remote_identity: `member-${bob.id}`,
