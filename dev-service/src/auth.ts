@@ -45,6 +45,8 @@ const MAX_ANSWERS_PER_SESSION = 500;
 const MAX_SESSIONS = 20_000;
 const MAX_THROTTLE_ENTRIES = 50_000;
 
+const CSRF_SIGNER = new Signer();
+
 export interface Tokens {
   access_token: string;
   refresh_token: string;
@@ -59,6 +61,9 @@ export class Auth {
   private readonly tickets = new Map<string, { sessionId: string; expiresAt: number }>();
   private readonly failures = new Map<string, number[]>();
   private readonly signer = new Signer();
+  // Anti-forgery tokens outlive a reset or a restart of the service within the same process, so a
+  // page that is still open can sign in again without reloading.
+  private readonly csrfSigner = CSRF_SIGNER;
   private dummyPin: Promise<PinHash>;
 
   constructor(private readonly opts: AuthOptions) {
@@ -69,11 +74,11 @@ export class Auth {
   // ---- anti-forgery ----
 
   csrfToken(): string {
-    return this.signer.sign({ k: 'csrf', e: this.opts.now() + this.opts.csrfTtlMs, n: randomToken(9) });
+    return this.csrfSigner.sign({ k: 'csrf', e: this.opts.now() + this.opts.csrfTtlMs, n: randomToken(9) });
   }
 
   checkCsrf(header: unknown): void {
-    const claims = this.signer.verify(header);
+    const claims = this.csrfSigner.verify(header);
     if (!claims || claims.k !== 'csrf' || typeof claims.e !== 'number' || claims.e <= this.opts.now()) {
       throw new ApiError(403, 'csrf_failed');
     }

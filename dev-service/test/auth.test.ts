@@ -115,9 +115,13 @@ describe('anti-forgery token', () => {
       pin: first.pin,
     });
     expect(noToken.status).toBe(403);
-    // Any unexpired token it issued is accepted, not only the latest.
+    // Any unexpired token it issued is accepted, not only the latest, also after a reset.
     const older = c.csrf;
     await c.bootstrap();
+    expect((await c.post('auth/ws-ticket/', null, { 'X-CSRFToken': older })).status).toBe(200);
+    await fetch(`${service.origin}/dev/reset/`, { method: 'POST' });
+    c.csrf = older;
+    await c.login(first);
     expect((await c.post('auth/ws-ticket/', null, { 'X-CSRFToken': older })).status).toBe(200);
   });
 });
