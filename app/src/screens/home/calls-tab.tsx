@@ -1,16 +1,15 @@
-import { _CircleEmpty } from './circle.tsx';
+import { lazy, Suspense } from 'react';
+import type { HomeViewState } from './home-state.ts';
 
-/** The calls tab. Shows the history list's empty state until the list itself lands. */
-export function CallsTab({ onTab }: { onTab: (tab: 0 | 1) => void }) {
+// The history list (with its virtualiser) is loaded after the first screen; see preloadHistory.
+export const loadHistory = () => import('./history.tsx');
+const History = lazy(async () => ({ default: (await loadHistory())._history }));
+
+/** The calls tab: the call history list, the same in both layouts. */
+export function CallsTab({ view }: { view: HomeViewState }) {
   return (
-    <_CircleEmpty
-      glyph="18-1877/imgIconClock.svg"
-      title="اولین سلام، از تو."
-      message={'هنوز تماسی نداشتهای.\nبه مخاطبین برو و صدای یک نفر را بشنو.'}
-      actionLabel="رفتن به مخاطبین"
-      onAction={() => onTab(0)}
-      prominent
-      testId="home-empty-calls"
-    />
+    <Suspense fallback={null}>
+      <History view={view} />
+    </Suspense>
   );
 }

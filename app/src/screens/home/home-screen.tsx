@@ -1,9 +1,16 @@
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { SystemBarSurface } from '../../design/system-bar.tsx';
 import { VeltoSplash } from '../../design/splash.tsx';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import type { HomeViewState } from './home-state.ts';
 import { HomeNarrowLayout } from './narrow-layout.tsx';
+import { loadHistory } from './calls-tab.tsx';
+import { isWide, subscribeWide } from './wide-query.ts';
+
+// The wide layout is its own download; a window that is wide at start fetches it at once.
+const loadWide = () => import('./wide-layout.tsx');
+if (isWide()) void loadWide();
+const HomeWideLayout = lazy(async () => ({ default: (await loadWide()).HomeWideLayout }));
 
 /** Whether the home screen shows the launch view instead of the circle. */
 export function homeShowsSplash(c: {
@@ -33,12 +40,22 @@ function useHomeViewState(): HomeViewState {
 }
 
 function HomeCircle() {
+  // One state for both layouts, so the tab, filter, selection and search survive a resize.
   const view = useHomeViewState();
-  // The wide layout (sidebar and content, from 1000 px) comes with the history list; until then
-  // every width uses the narrow one.
+  const wide = useSyncExternalStore(subscribeWide, isWide, () => false);
+  useEffect(() => {
+    // Fetched once the first screen is up, so the calls tab opens without a wait.
+    void loadHistory();
+  }, []);
   return (
     <SystemBarSurface dark={false} color="var(--velto-page)">
-      <HomeNarrowLayout view={view} />
+      {wide ? (
+        <Suspense fallback={null}>
+          <HomeWideLayout view={view} />
+        </Suspense>
+      ) : (
+        <HomeNarrowLayout view={view} />
+      )}
     </SystemBarSurface>
   );
 }

@@ -46,7 +46,7 @@ export function HomeNarrowLayout({ view }: { view: HomeViewState }) {
             <div className={styles.list}>
               <HomeHeader tab={tab} />
               <HomeNotices tab={tab} />
-              {tab === 0 ? <ContactsTab /> : <CallsTab onTab={view.setTab} />}
+              {tab === 0 ? <ContactsTab /> : <CallsTab view={view} />}
             </div>
             <div className={styles.rest}>
               {tab === 0 && hasContacts && (
