@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
-reports=test-results/reports
+reports="$PWD/test-results/reports"
 rm -rf "$reports" && mkdir -p "$reports"
 
 step() { printf '\n== %s\n' "$*"; }
