@@ -5,9 +5,12 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 // so workers never share state. Four workers leave room on an 8-core machine for the services.
 export const e2eWorkers = Number(process.env.VELTO_E2E_WORKERS ?? 4);
 
+// Runs started side by side in one tree keep their results apart (workers inherit this value).
+process.env.VELTO_E2E_RUN ??= `${Date.now().toString(36)}-${process.pid}`;
+
 export default defineConfig({
   testDir: './tests',
-  outputDir: './artifacts/results',
+  outputDir: `./artifacts/results/${process.env.VELTO_E2E_RUN}`,
   globalSetup: './support/global-setup.ts',
   workers: e2eWorkers,
   fullyParallel: true,
@@ -15,7 +18,10 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['html', { outputFolder: './artifacts/report', open: 'never' }]],
+  reporter: [
+    ['list'],
+    ['html', { outputFolder: `./artifacts/report/${process.env.VELTO_E2E_RUN}`, open: 'never' }],
+  ],
   use: {
     browserName: 'chromium',
     locale: 'fa-IR',

@@ -15,6 +15,17 @@ document.documentElement.dir = 'rtl';
 document.title = 'Velto';
 registerFontLicences();
 
+// The launch view's faces are fetched at once instead of when layout first asks for them, so the
+// splash paints in its own type.
+for (const [font, sample] of [
+  ['600 66px Outfit', 'velto'],
+  ['600 18px Vazirmatn', 'سریع'],
+  ['400 15px Vazirmatn', 'اتصال'],
+  ['700 11px Manrope', 'VERSION 1.3.6'],
+] as const) {
+  void document.fonts?.load(font, sample).catch(() => {});
+}
+
 const root = document.getElementById('root');
 if (root) {
   // The provider creates the page's one controller and starts it without waiting.

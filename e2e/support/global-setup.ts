@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import net from 'node:net';
 import type { FullConfig } from '@playwright/test';
 import { artifactsDir, clientDir, repoRoot } from './paths.ts';
@@ -52,8 +53,10 @@ function buildClient(origin: string, outDir: string): Promise<void> {
   });
 }
 
-export default async function globalSetup(config: FullConfig): Promise<void> {
-  await mkdir(artifactsDir, { recursive: true });
+export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
+  const root = path.join(artifactsDir, 'clients', `run-${process.pid}`);
+  await mkdir(root, { recursive: true });
+  process.env.VELTO_E2E_CLIENTS = root;
   const workers = Math.max(1, config.workers);
   const ports: number[] = [];
   while (ports.length < workers) {
@@ -63,4 +66,5 @@ export default async function globalSetup(config: FullConfig): Promise<void> {
   await Promise.all(ports.map((port, i) => buildClient(`http://127.0.0.1:${port}`, clientDir(i))));
   // Workers inherit the environment of the main process.
   process.env.VELTO_E2E_PORTS = ports.join(',');
+  return () => rm(root, { recursive: true, force: true });
 }

@@ -89,8 +89,9 @@ for (const size of [
     await page.getByTestId('entry-phone').fill(m.phone);
     await page.getByTestId('entry-pin').fill(m.pin);
     await page.getByTestId('entry-login').click();
-    await expect(page.getByTestId('home-section-title')).toBeVisible();
-    await page.evaluate(() => document.fonts.ready);
+    // The narrow and the wide layout both show the first contact's name.
+    await expect(page.getByText(member(contactIds(m)[0]!).display_name).first()).toBeVisible();
+    await expect(page).toHaveURL(service.origin + '/');
     expect(await seriousViolations(page)).toEqual([]);
     await saveScreenshot(page, `home-${size.width}x${size.height}`);
   });

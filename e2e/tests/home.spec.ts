@@ -42,10 +42,7 @@ test('the launch mark rests at its start under reduced motion', async ({ page, s
   await expect(orbit).not.toHaveCSS('animation-name', 'none');
 });
 
-test('the tabs, the calls tab empty state, and the way to the account page and back', async ({
-  page,
-  service,
-}) => {
+test('the tabs, and the way to the account page and back', async ({ page, service }) => {
   const m = caller();
   await page.goto(service.origin + '/login');
   await page.getByTestId('entry-phone').fill(m.phone);
@@ -60,9 +57,9 @@ test('the tabs, the calls tab empty state, and the way to the account page and b
   await page.getByTestId('home-tab-calls').click();
   await expect(page.getByTestId('home-tab-calls')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('تماسها');
-  await expect(page.getByTestId('home-empty-calls')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'گزینههای تماسها' })).toBeVisible();
   await expect(page.getByTestId('home-notification-notice')).toHaveCount(0);
-  await page.getByTestId('home-empty-calls-action').click();
+  await page.getByTestId('home-tab-contacts').click();
   await expect(page.getByTestId('home-tab-contacts')).toHaveAttribute('aria-selected', 'true');
 
   await page.getByTestId('home-settings').click();

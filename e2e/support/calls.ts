@@ -1,0 +1,149 @@
+// Two members in two browser contexts, and what a test needs to see that a call's media really
+// flows. The app is never changed for this: an init script records the page's peer connections
+// and the media elements it plays, so the checks read the browser's own WebRTC statistics.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { member, type SeedMember } from './circle.ts';
+
+interface MediaRecord {
+  peers: RTCPeerConnection[];
+  played: Set<HTMLMediaElement>;
+}
+
+declare global {
+  interface Window {
+    __e2eMedia?: MediaRecord;
+  }
+}
+
+/** Runs in the page before the app: keeps every RTCPeerConnection and every played element. */
+export function recordMedia(): void {
+  const record: MediaRecord = { peers: [], played: new Set() };
+  window.__e2eMedia = record;
+  const Native = window.RTCPeerConnection;
+  class Recorded extends Native {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      record.peers.push(this);
+    }
+  }
+  window.RTCPeerConnection = Recorded;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    record.played.add(this);
+    return play.call(this);
+  };
+}
+
+export interface Party {
+  readonly member: SeedMember;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+export const contextOptions = {
+  locale: 'fa-IR',
+  viewport: { width: 360, height: 800 },
+  permissions: ['microphone', 'camera'],
+};
+
+/** A fresh context for the member, signed in and on the home screen. */
+export async function openParty(browser: Browser, origin: string, id: string): Promise<Party> {
+  const m = member(id);
+  const context = await browser.newContext(contextOptions);
+  await context.addInitScript(recordMedia);
+  const page = await context.newPage();
+  await signIn(page, origin, m);
+  return { member: m, context, page };
+}
+
+export async function signIn(page: Page, origin: string, m: SeedMember): Promise<void> {
+  await page.goto(origin + '/login');
+  await page.getByTestId('entry-phone').fill(m.phone);
+  await page.getByTestId('entry-pin').fill(m.pin);
+  await page.getByTestId('entry-login').click();
+  await expect(page.getByTestId('home-section-title')).toBeVisible();
+}
+
+/** Bytes received so far over the page's connected peer connections, for one media kind. */
+export function inboundBytes(page: Page, kind: 'audio' | 'video'): Promise<number> {
+  return page.evaluate(async (k) => {
+    let total = 0;
+    for (const pc of window.__e2eMedia?.peers ?? []) {
+      if (pc.connectionState !== 'connected') continue;
+      const stats = await pc.getStats();
+      stats.forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === k) total += s.bytesReceived ?? 0;
+      });
+    }
+    return total;
+  }, kind);
+}
+
+/** Waits until the page receives more media of that kind than it had when asked. */
+export async function expectInboundGrowing(page: Page, kind: 'audio' | 'video'): Promise<void> {
+  const before = await inboundBytes(page, kind);
+  await expect
+    .poll(() => inboundBytes(page, kind), { message: `${kind} bytes received grow` })
+    .toBeGreaterThan(before);
+}
+
+/**
+ * Whether some element the page played holds a live remote audio track and is playing it, with
+ * its playback position moving.
+ */
+export function remoteAudioPlaying(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const playing = [...(window.__e2eMedia?.played ?? [])].filter((el) => {
+      const stream = el.srcObject;
+      if (!(stream instanceof MediaStream) || el.paused || el.readyState < 2) return false;
+      return (
+        stream.getAudioTracks().some((t) => t.readyState === 'live') && stream.getVideoTracks().length === 0
+      );
+    });
+    if (playing.length === 0) return false;
+    const before = playing.map((el) => el.currentTime);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    return playing.some((el, i) => el.currentTime > before[i]!);
+  });
+}
+
+/** Whether the video in the call's viewport is playing frames of the other party. */
+export function remoteVideoPlaying(page: Page): Promise<boolean> {
+  return page.getByTestId('call-video-viewport').evaluate(async (viewport) => {
+    const video = [...viewport.querySelectorAll('video')].find(
+      (v) => !v.closest('[data-testid="call-self-preview"]'),
+    );
+    if (!video || video.paused || video.readyState < 2 || video.videoWidth === 0) return false;
+    const before = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    return video.currentTime > before;
+  });
+}
+
+interface DevCall {
+  id: string;
+  state: string;
+  caller_id: string;
+  callee_id: string;
+  media: string[];
+}
+
+/** The service's calls, newest last as the service keeps them. */
+export async function devCalls(page: Page, origin: string): Promise<DevCall[]> {
+  const answer = await page.request.get(origin + '/dev/calls/');
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { results: DevCall[] }).results;
+}
+
+/** The one call between the two members that is in the given state. */
+export async function callIn(page: Page, origin: string, state: string): Promise<DevCall> {
+  let found: DevCall | undefined;
+  await expect
+    .poll(async () => {
+      found = (await devCalls(page, origin)).find((c) => c.state === state);
+      return found?.state;
+    })
+    .toBe(state);
+  return found!;
+}
