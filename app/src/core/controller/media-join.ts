@@ -53,8 +53,14 @@ export async function _mediaFailed(c: VeltoController, callId: string): Promise<
     );
     if (c.call?.id === callId) await c._applyCall(answer);
   } catch (failure) {
-    c.error = mediaLostMessage;
-    if (failure instanceof ApiFailure && failure.statusCode === 401) await c._expired();
+    if (failure instanceof ApiFailure && failure.code === 'wrong_instance') {
+      // Another window or device of the member took the call over (its room replaced ours):
+      // nothing failed, and the call's fresh record says where it goes on.
+      await c.refresh();
+    } else {
+      c.error = mediaLostMessage;
+      if (failure instanceof ApiFailure && failure.statusCode === 401) await c._expired();
+    }
   }
   c._changed();
 }

@@ -172,6 +172,27 @@ describe('media failure during a call', () => {
     expect(h.controller.callTone).toBe('none');
   });
 
+  it('a room lost to the member\'s other window is no failure: no message, the fresh record is applied', async () => {
+    f = await startCallFixture();
+    const { h } = f;
+    await activeCall(f);
+    h.service.route('POST', 'calls/c1/end/', () => ({ status: 409, json: { code: 'wrong_instance' } }));
+    h.service.setCurrent(
+      h.service.call({ id: 'c1', state: 'active', revision: 3, is_selected_instance: false, can_recover: true }),
+    );
+    f.backend.room.emit('disconnected');
+    await h.until(() => h.controller.call?.revision === 3, 'fresh record applied');
+    const call = h.controller.call;
+    expect([h.controller.error, call?.state, call?.isSelectedInstance, call?.canRecover]).toEqual([
+      null,
+      'active',
+      false,
+      true,
+    ]);
+    expect(posted(h, 'calls/c1/end/')).toEqual([{ reason: 'media_failed' }]);
+    expect(mediaIdle(f)).toBe(true);
+  });
+
   it('teardown without a held call ends the host call named by the media session', async () => {
     f = await startCallFixture();
     const { h } = f;
