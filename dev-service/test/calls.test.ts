@@ -372,7 +372,8 @@ describe('history paging', () => {
       for (const id of [h.caller, h.callee]) counts.set(id, (counts.get(id) ?? 0) + 1);
     const [busiestId, total] = [...counts].sort((x, y) => y[1] - x[1])[0]!;
     expect(total).toBeGreaterThan(20);
-    const c = await new Client(service.origin).login(seedMember((m) => m.id === busiestId));
+    const busiest = seedMember((m) => m.id === busiestId);
+    const c = await new Client(service.origin).login(busiest);
 
     const seen: Call[] = [];
     let next: unknown = 'calls/';
@@ -382,6 +383,14 @@ describe('history paging', () => {
       expect(page.status).toBe(200);
       seen.push(...(page.body.results as Call[]));
       next = page.body.next;
+      if (pages === 0 && busiest.can_initiate_calls !== false) {
+        // A call placed while paging does not shift the older pages.
+        const contact = busiest.contacts[0]!;
+        await c.ok('calls/', {
+          callee_id: typeof contact === 'string' ? contact : contact.id,
+          call_type: 'audio',
+        });
+      }
       if (typeof next === 'string') expect(next.startsWith(`${service.origin}/api/v1/calls/?`)).toBe(true);
       pages += 1;
     }
