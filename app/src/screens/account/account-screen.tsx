@@ -96,7 +96,9 @@ export function AccountScreen() {
       onBack={() => void navigate('/', { replace: true })}
     />,
     <div key="member" className={styles.member}>
-      <_CircleAvatar name={name} color="var(--velto-mint)" size={88} />
+      <span className={styles.avatar} data-testid="account-avatar">
+        <_CircleAvatar name={name} color="var(--velto-mint)" size={88} />
+      </span>
       <div className={styles.memberText}>
         <p className={styles.memberName} data-testid="account-name">
           {name}

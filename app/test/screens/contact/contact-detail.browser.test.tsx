@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { Contact, VeltoCall } from '../../../src/core/models.ts';
+import { callJson, contactJson, EntryHarness, memberJson, seriousViolations } from '../account/entry-harness.tsx';
+
+const ali = contactJson('m2', 'علی رضایی');
+const sara = contactJson('m3', 'سارا');
+
+let h: EntryHarness;
+afterEach(() => h.dispose());
+
+function open(options: Parameters<EntryHarness['signIn']>[0] = {}, entries = ['/', '/contact/m2']) {
+  h = new EntryHarness();
+  h.signIn({ contacts: [ali, sara], ...options });
+  return h.render(entries);
+}
+
+describe('the contact page', () => {
+  it('shows the contact, the call buttons and the latest loaded call with them', async () => {
+    const now = new Date().toISOString();
+    await open({
+      history: [
+        callJson({ id: 'old', callee: ali, created_at: '2026-01-01T08:00:00Z', duration_seconds: 40 }),
+        callJson({ id: 'with-sara', callee: sara, created_at: now, duration_seconds: 9 }),
+        callJson({ id: 'latest', caller: ali, callee: memberJson, created_at: now, duration_seconds: 125 }),
+      ],
+    });
+    await expect.element(page.getByTestId('contact-name')).toHaveTextContent('علی رضایی');
+    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('مخاطب');
+    const card = page.getByTestId('contact-last-call');
+    await expect.element(card.getByRole('heading')).toHaveTextContent('آخرین گفتوگو');
+    await expect.element(page.getByTestId('contact-last-call-when')).toHaveTextContent(/^امروز، ساعت [۰-۹]{2}:[۰-۹]{2}$/);
+    await expect.element(page.getByTestId('contact-last-call-summary')).toHaveTextContent('۲ دقیقه و ۵ ثانیه');
+    await expect.element(page.getByRole('button', { name: 'تماس با علی رضایی' })).toBeEnabled();
+    await expect.element(page.getByRole('button', { name: 'تماس تصویری با علی رضایی' })).toBeEnabled();
+    await expect.element(page.getByText('مدیریت مخاطبین توسط مدیر خانواده')).toBeVisible();
+    expect(await seriousViolations()).toEqual([]);
+  });
+
+  it('says no call is loaded, and gives a missed call its status', async () => {
+    await open();
+    const card = page.getByTestId('contact-last-call');
+    await expect.element(card.getByRole('heading')).toHaveTextContent('آخرین تماس');
+    await expect.element(card).toHaveTextContent('هنوز تماسی برای این مخاطب بارگذاری نشده است.');
+
+    h.set({ history: [VeltoCall.fromJson(callJson({ id: 'x', caller: ali, callee: memberJson, state: 'missed' }))] });
+    await expect.element(card.getByRole('heading')).toHaveTextContent('آخرین تماس');
+    await expect.element(page.getByTestId('contact-last-call-summary')).toHaveTextContent('بیپاسخ');
+  });
+
+  it('shows only the not-available texts for an id outside the circle', async () => {
+    await open({}, ['/contact/nobody']);
+    await expect.element(page.getByTestId('contact-missing')).toHaveTextContent('این مخاطب در دسترس نیست.');
+    await expect.element(page.getByTestId('contact-missing')).toHaveTextContent(
+      'ممکن است دسترسی تماس تغییر کرده باشد. به مخاطبین برگردید و فهرست را تازهسازی کنید.',
+    );
+    await expect.element(page.getByRole('button', { name: 'بازگشت' })).toBeVisible();
+    await expect.element(page.getByText('مدیریت مخاطبین توسط مدیر خانواده')).toBeVisible();
+    expect(page.getByTestId('contact-last-call').elements()).toHaveLength(0);
+    expect(page.getByRole('button', { name: /^تماس/ }).elements()).toHaveLength(0);
+    expect(await seriousViolations()).toEqual([]);
+  });
+
+  it('turns to the not-available texts when the contact leaves the circle', async () => {
+    await open();
+    await expect.element(page.getByTestId('contact-name')).toBeVisible();
+    h.set({ contacts: [Contact.fromJson(sara)] });
+    await expect.element(page.getByTestId('contact-missing')).toBeVisible();
+    expect(page.getByTestId('contact-name').elements()).toHaveLength(0);
+  });
+
+  it.each([
+    ['the contact may not be called', { contacts: [contactJson('m2', 'علی رضایی', false)] }],
+    ['the member may not start calls', { member: { ...memberJson, can_initiate_calls: false } }],
+    ['a call action runs', { extra: { callBusy: true } }],
+    ['a call is ending', { extra: { finishing: true } }],
+  ])('disables both call buttons while %s', async (_name, options) => {
+    await open(options);
+    await expect.element(page.getByRole('button', { name: 'تماس با علی رضایی' })).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'تماس تصویری با علی رضایی' })).toBeDisabled();
+  });
+
+  it('starts a video call, and shows a refused start between the buttons and the card until cleared', async () => {
+    await open();
+    await page.getByRole('button', { name: 'تماس تصویری با علی رضایی' }).click();
+    const start = await h.waitFor('POST calls/');
+    expect(start.request.body).toEqual({ callee_id: 'm2', call_type: 'video' });
+    start.answer(409, { code: 'busy' });
+    const notice = page.getByTestId('error-notice');
+    await expect.element(notice).toHaveTextContent('شما یا مخاطبتان در تماس دیگری هستید.');
+    // In the page's order: the buttons, the notice, then the card.
+    const order = [...document.querySelectorAll('[data-testid="contact-voice-m2"], [data-testid="error-notice"], [data-testid="contact-last-call"]')];
+    expect(order.map((e) => e.getAttribute('data-testid'))).toEqual(['contact-voice-m2', 'error-notice', 'contact-last-call']);
+    await page.getByTestId('error-notice-retry').click();
+    await expect.element(notice).not.toBeInTheDocument();
+    expect(h.controller.error).toBeNull();
+  });
+
+  it('goes back to "/" by replacing the page, whatever it was opened from', async () => {
+    await open({}, ['/account', '/contact/m2']);
+    await page.getByTestId('contact-back').click();
+    await expect.poll(() => h.path).toBe('/');
+    expect(h.router!.state.historyAction).toBe('REPLACE');
+  });
+});
