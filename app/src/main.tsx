@@ -4,6 +4,7 @@ import './design/global.css';
 import { createRoot } from 'react-dom/client';
 import { ControllerProvider } from './shell/controller-context.tsx';
 import { registerFontLicences } from './shell/licences.ts';
+import { loadHomeCircle } from './screens/home/home-screen.tsx';
 import { loadLoginScreen } from './shell/routes.tsx';
 import { VeltoApp } from './shell/velto-app.tsx';
 
@@ -34,7 +35,9 @@ if (root) {
       <VeltoApp />
     </ControllerProvider>,
   );
-  // Fetch the sign-in screen once the first screen is up, so a signed-out start does not wait for it.
+  // The circle is fetched at once, beside the start-up requests, so a signed-in start does not wait
+  // for it; sign-in once the first screen is up.
+  void loadHomeCircle().catch(() => {});
   const prefetch = () => void loadLoginScreen().catch(() => {});
   if ('requestIdleCallback' in window) requestIdleCallback(prefetch, { timeout: 2000 });
   else setTimeout(prefetch, 500);

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { createBrowserRouter, createMemoryRouter, replace, type RouteObject } from 'react-router';
 import type { VeltoController } from '../core/controller/index.ts';
 import { VeltoDesignScope } from '../design/design-scope.tsx';
-import { HomeScreen } from '../screens/home/index.ts';
+import { HomeScreen } from '../screens/home/home-screen.tsx';
 import { AppFrame } from './app-frame.tsx';
 import { redirectFor } from './redirect.ts';
 

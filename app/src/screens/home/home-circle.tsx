@@ -1,0 +1,50 @@
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { SystemBarSurface } from '../../design/system-bar.tsx';
+import type { HomeViewState } from './home-state.ts';
+import { HomeNarrowLayout } from './narrow-layout.tsx';
+import { loadHistory } from './calls-tab.tsx';
+import { isWide, subscribeWide } from './wide-query.ts';
+
+// The wide layout is its own download; a window that is wide at start fetches it at once.
+const loadWide = () => import('./wide-layout.tsx');
+if (isWide()) void loadWide();
+const HomeWideLayout = lazy(async () => ({ default: (await loadWide()).HomeWideLayout }));
+
+function useHomeViewState(): HomeViewState {
+  const [tab, setTab] = useState<0 | 1>(0);
+  const [missedOnly, setMissedOnly] = useState(false);
+  const [selectedContactId, setSelectedContactId] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  return {
+    tab,
+    setTab,
+    missedOnly,
+    setMissedOnly,
+    selectedContactId,
+    setSelectedContactId,
+    search,
+    setSearch,
+  };
+}
+
+/** The member's circle: the narrow or the wide layout, sharing one view state. */
+export function HomeCircle() {
+  // One state for both layouts, so the tab, filter, selection and search survive a resize.
+  const view = useHomeViewState();
+  const wide = useSyncExternalStore(subscribeWide, isWide, () => false);
+  useEffect(() => {
+    // Fetched once the first screen is up, so the calls tab opens without a wait.
+    void loadHistory();
+  }, []);
+  return (
+    <SystemBarSurface dark={false} color="var(--velto-page)">
+      {wide ? (
+        <Suspense fallback={null}>
+          <HomeWideLayout view={view} />
+        </Suspense>
+      ) : (
+        <HomeNarrowLayout view={view} />
+      )}
+    </SystemBarSurface>
+  );
+}
