@@ -17,7 +17,7 @@ export interface CallSpec {
   canCallback?: boolean;
 }
 
-export function call({
+export function callJson({
   id,
   state = 'ended',
   from = 'm2',
@@ -26,14 +26,14 @@ export function call({
   duration = 0,
   at = new Date(),
   canCallback = true,
-}: CallSpec): VeltoCall {
+}: CallSpec): Record<string, unknown> {
   const party = (mid: string) => ({
     id: mid,
     display_name: names[mid] ?? mid,
     phone: '+98912000' + mid,
     can_initiate_calls: true,
   });
-  return VeltoCall.fromJson({
+  return {
     id,
     state,
     call_type: type,
@@ -44,7 +44,11 @@ export function call({
     created_at: at.toISOString(),
     can_callback: canCallback,
     media_mode_request_id: null,
-  });
+  };
+}
+
+export function call(spec: CallSpec): VeltoCall {
+  return VeltoCall.fromJson(callJson(spec));
 }
 
 /** Local noon `daysAgo` days before today, plus `minutes`. */
