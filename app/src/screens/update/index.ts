@@ -1,12 +1,3 @@
-// Stand-in until the update screen lands: the gate lets the page through untouched.
-import { createElement, Fragment, type ReactNode } from 'react';
-import type { VeltoController } from '../../core/controller/index.ts';
-
-export interface VeltoAppUpdateGateProps {
-  updates: VeltoController['updates'];
-  children?: ReactNode;
-}
-
-export function VeltoAppUpdateGate({ children }: VeltoAppUpdateGateProps) {
-  return createElement(Fragment, null, children);
-}
+// The update screen itself loads on demand (see gate.tsx); only the gate and the view rules are here.
+export { VeltoAppUpdateGate, type VeltoAppUpdateGateProps } from './gate.tsx';
+export { _fileSize, primaryText, progressView, updateView } from './update-view.ts';
