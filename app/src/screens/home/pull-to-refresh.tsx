@@ -19,13 +19,16 @@ export function PullToRefresh({ scrollRef, onRefresh, children }: PullToRefreshP
   const state = useRef({ startY: 0, active: false, refreshing: false, pull: 0 });
   const refresh = useRef(onRefresh);
   refresh.current = onRefresh;
+  const host = useRef<HTMLDivElement>(null);
 
+  // Listening on the host, not the scroller: the scroller is replaced when the tab changes.
   useEffect(() => {
-    const el = scrollRef.current;
+    const el = host.current;
     if (!el) return;
     const s = state.current;
     const start = (e: TouchEvent) => {
-      s.active = !s.refreshing && el.scrollTop <= 0 && e.touches.length === 1;
+      const top = scrollRef.current?.scrollTop ?? 0;
+      s.active = !s.refreshing && top <= 0 && e.touches.length === 1;
       s.startY = e.touches[0]?.clientY ?? 0;
       s.pull = 0;
     };
@@ -73,7 +76,7 @@ export function PullToRefresh({ scrollRef, onRefresh, children }: PullToRefreshP
   const offset = refreshing ? displacement : Math.min(pull, displacement + 24);
   const visible = refreshing || pull > 0;
   return (
-    <div className={styles.host}>
+    <div ref={host} className={styles.host}>
       {visible && (
         <div
           className={styles.indicator}

@@ -4,6 +4,9 @@ import { HomeScreen } from '../../../src/screens/home/index.ts';
 import { AppHarness, callRecord, contactJson } from '../../shell/app-harness.tsx';
 // Loaded up front so the test server prepares the menu's packages at start.
 import '../../../src/screens/home/calls-menu.tsx';
+import '../../../src/screens/home/home-circle.tsx';
+import '../../../src/screens/home/history.tsx';
+import '../../../src/screens/home/wide-layout.tsx';
 
 let h: AppHarness;
 beforeEach(() => {
@@ -174,6 +177,49 @@ describe('notification notice', () => {
     await userEvent.click(page.getByTestId('home-tab-contacts'));
     await userEvent.click(page.getByTestId('home-notification-notice'));
     expect(router.state.location.pathname).toBe('/help');
+  });
+});
+
+describe('pull to refresh', () => {
+  function pull(el: Element, distance: number) {
+    const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 100, clientY: y });
+    el.dispatchEvent(
+      new TouchEvent('touchstart', { touches: [touch(100)], bubbles: true, cancelable: true }),
+    );
+    el.dispatchEvent(
+      new TouchEvent('touchmove', { touches: [touch(100 + distance)], bubbles: true, cancelable: true }),
+    );
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true, cancelable: true }));
+  }
+
+  it('refreshes from the top edge and spins until the refresh completes; a short pull does nothing', async () => {
+    h.signIn(family);
+    let finish!: () => void;
+    const retry = vi
+      .spyOn(h.controller, 'retryConnection')
+      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    await h.render(HomeScreen);
+    await expect.element(page.getByTestId('circle-mobile-0')).toBeInTheDocument();
+    const scroller = page.getByTestId('circle-mobile-0').element();
+
+    pull(scroller, 60);
+    expect(retry).not.toHaveBeenCalled();
+
+    pull(scroller, 300);
+    expect(retry).toHaveBeenCalledTimes(1);
+    await expect.element(page.getByRole('progressbar', { name: 'در حال تازهسازی' })).toBeInTheDocument();
+    // A second pull while it spins starts nothing.
+    pull(scroller, 300);
+    expect(retry).toHaveBeenCalledTimes(1);
+    finish();
+    await expect.element(page.getByRole('progressbar', { name: 'در حال تازهسازی' })).not.toBeInTheDocument();
+
+    // The calls tab has a scroller of its own; the pull works there too.
+    retry.mockResolvedValue();
+    await userEvent.click(page.getByTestId('home-tab-calls'));
+    await expect.element(page.getByTestId('circle-mobile-1')).toBeInTheDocument();
+    pull(page.getByTestId('circle-mobile-1').element(), 300);
+    expect(retry).toHaveBeenCalledTimes(2);
   });
 });
 
