@@ -49,7 +49,11 @@ function EntryHelpSheet({ open, onClose, pushStatus }: EntryHelpSheetProps) {
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
-    e.currentTarget.setPointerCapture(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks: the drag still follows moves over the handle.
+    }
     drag.current = { pointer: e.pointerId, y: e.clientY, from: fraction, raw: fraction };
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {

@@ -108,7 +108,8 @@ describe('the account screen', () => {
     const error = page.getByTestId('account-error');
     await expect.element(error).toHaveTextContent('شما یا مخاطبتان در تماس دیگری هستید.');
     await expect.element(error).toHaveAttribute('role', 'alert');
-    await expect.element(error).toHaveStyle({ color: 'rgb(217, 45, 32)' });
+    await expect.element(error).toHaveStyle({ color: 'rgb(212, 43, 31)' });
+    expect(await seriousViolations()).toEqual([]);
     expect(h.count('POST auth/logout/')).toBe(0);
     expect(h.controller.authenticated).toBe(true);
     expect(h.path).toBe('/account');
