@@ -1,0 +1,254 @@
+// Call benchmark: two members in two Chromium contexts (fake camera and microphone) against a
+// development service on loopback with its loopback media room. Prints
+//  - the time from the caller's "calls/" answer to the callee's ringing screen, over 20 calls;
+//  - React renders per second of the call screen during a 60 s video call.
+// Figures only; nothing here is an assertion. Run with `npm run bench:call`.
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright';
+import { startDevService } from '../../dev-service/src/server.ts';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
+import { contextOptions, recordMedia, remoteVideoPlaying, signIn, inboundBytes } from '../support/calls.ts';
+import { member } from '../support/circle.ts';
+import { artifactsDir, repoRoot } from '../support/paths.ts';
+import { installRenderCounter, type RenderCounts } from './render-counter.ts';
+
+const RING_CALLS = Number(process.env.BENCH_CALLS ?? 20);
+const VIDEO_SECONDS = Number(process.env.BENCH_VIDEO_SECONDS ?? 60);
+const STEP_TIMEOUT = 20_000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** A production build pointing at the service; unminified so that components keep their names. */
+function buildClient(origin: string, outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        'node_modules/vite/bin/vite.js',
+        'build',
+        '--config',
+        'vite.config.ts',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--minify',
+        'false',
+      ],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, VELTO_SERVICE_ORIGIN: origin },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`client build failed (${code})`))));
+  });
+}
+
+/** Runs in the caller's page: the moment each POST "calls/" answer arrived, in epoch milliseconds. */
+function recordCallAnswers(): void {
+  const answers: number[] = [];
+  (window as unknown as { __callAnswers: number[] }).__callAnswers = answers;
+  const original = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const response = await original(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    if (method === 'POST' && new URL(url, location.href).pathname === '/api/v1/calls/') {
+      answers.push(performance.timeOrigin + performance.now());
+    }
+    return response;
+  };
+}
+
+/** Arms a watch in the callee's page for the next ringing screen; `ringingAt` then resolves to its time. */
+async function armRingingWatch(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __ringingAt: Promise<number> };
+    w.__ringingAt = new Promise<number>((resolve) => {
+      const seen = () => document.querySelector('[data-testid="call-ringing-screen"]') !== null;
+      const observer = new MutationObserver(() => {
+        if (!seen()) return;
+        observer.disconnect();
+        resolve(performance.timeOrigin + performance.now());
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+}
+
+const ringingAt = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __ringingAt: Promise<number> }).__ringingAt);
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByTestId('call-ended-screen').waitFor({ timeout: STEP_TIMEOUT });
+  await page.getByTestId('call-return').click();
+  await page.getByTestId('home-section-title').waitFor({ timeout: STEP_TIMEOUT });
+}
+
+/** One call that A places and cancels once B's phone rings; the ms from A's answer to B's ringing. */
+async function ringOnce(a: Page, b: Page, calleeId: string): Promise<number> {
+  await armRingingWatch(b);
+  const before = await a.evaluate(
+    () => (window as unknown as { __callAnswers: number[] }).__callAnswers.length,
+  );
+  await a.getByTestId(`home-voice-${calleeId}`).click();
+  const rang = await ringingAt(b);
+  await a.waitForFunction(
+    (n) => (window as unknown as { __callAnswers: number[] }).__callAnswers.length > n,
+    before,
+    { timeout: STEP_TIMEOUT },
+  );
+  const answered = await a.evaluate(
+    (n) => (window as unknown as { __callAnswers: number[] }).__callAnswers[n]!,
+    before,
+  );
+  await a.getByRole('button', { name: 'لغو تماس', exact: true }).click({ timeout: STEP_TIMEOUT });
+  await Promise.all([backHome(a), backHome(b)]);
+  return rang - answered;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const rank = Math.ceil((p / 100) * sorted.length) - 1;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))]!;
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + STEP_TIMEOUT;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+function printRenders(who: string, counts: RenderCounts, seconds: number): void {
+  const total = Object.values(counts.byComponent).reduce((sum, n) => sum + n, 0);
+  console.log(
+    `  ${who}: ${(counts.commits / seconds).toFixed(2)} commits/s, ` +
+      `${(total / seconds).toFixed(2)} component renders/s inside CallScreen`,
+  );
+  const top = Object.entries(counts.byComponent)
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 12)
+    .map(([name, n]) => `${name} ${(n / seconds).toFixed(2)}/s`);
+  console.log(`    ${top.join(', ') || 'none'}`);
+}
+
+async function main(): Promise<void> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const staticDir = path.join(artifactsDir, 'clients', 'bench');
+  const built = Date.now();
+  await buildClient(origin, staticDir);
+  console.log(`client built for ${origin} in ${((Date.now() - built) / 1000).toFixed(1)} s`);
+  const service = await startDevService({
+    port,
+    host: '127.0.0.1',
+    testMode: true,
+    staticDir,
+    livekit: null,
+  });
+
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    });
+    const caller = member('m1');
+    const callee = member('m2');
+    const open = async (withCounter: boolean) => {
+      const context = await browser!.newContext(contextOptions);
+      // tsx keeps function names with a helper that functions sent into the page then call.
+      await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
+      await context.addInitScript(recordMedia);
+      await context.addInitScript(recordCallAnswers);
+      if (withCounter) await context.addInitScript(installRenderCounter, 'CallScreen');
+      return context.newPage();
+    };
+    const [a, b] = await Promise.all([open(true), open(true)]);
+    await Promise.all([signIn(a, origin, caller), signIn(b, origin, callee)]);
+
+    // ---- ringing latency
+    await ringOnce(a, b, callee.id); // warm-up: first call screen chunk and first media capture
+    const latencies: number[] = [];
+    for (let i = 0; i < RING_CALLS; i++) latencies.push(await ringOnce(a, b, callee.id));
+    const sorted = [...latencies].sort((x, y) => x - y);
+    console.log(`\nA's "calls/" answer -> B's ringing screen, ${RING_CALLS} calls (after one warm-up):`);
+    console.log(
+      `  median ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, ` +
+        `min ${ms(sorted[0]!)}, max ${ms(sorted[sorted.length - 1]!)}`,
+    );
+
+    // ---- renders during a video call
+    await a.getByTestId(`home-video-${callee.id}`).click();
+    await b.getByRole('button', { name: 'پاسخ تصویری', exact: true }).click({ timeout: STEP_TIMEOUT });
+    for (const page of [a, b]) {
+      await page
+        .locator('[data-testid="call-in-call"][data-call-type="video"]')
+        .waitFor({ timeout: STEP_TIMEOUT });
+      await waitFor(() => remoteVideoPlaying(page), 'remote video');
+    }
+    const videoBytes = await Promise.all([a, b].map((p) => inboundBytes(p, 'video')));
+    await Promise.all(
+      [a, b].map((p) =>
+        p.evaluate(() => {
+          window.__renderCounter!.reset();
+          window.__renderCounter!.counting = true;
+        }),
+      ),
+    );
+    const started = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, VIDEO_SECONDS * 1000));
+    const counts = await Promise.all(
+      [a, b].map((p) =>
+        p.evaluate(() => {
+          window.__renderCounter!.counting = false;
+          return window.__renderCounter!.read();
+        }),
+      ),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    const stillVideo = await Promise.all([a, b].map((p) => remoteVideoPlaying(p)));
+    const videoBytesAfter = await Promise.all([a, b].map((p) => inboundBytes(p, 'video')));
+    console.log(`\nRenders of the in-call screen during a ${seconds.toFixed(1)} s video call:`);
+    printRenders('A (caller)', counts[0]!, seconds);
+    printRenders('B (callee)', counts[1]!, seconds);
+    console.log(
+      `  remote video still playing: A ${stillVideo[0]}, B ${stillVideo[1]}; video received meanwhile: ` +
+        videoBytesAfter
+          .map((n, i) => `${((n - videoBytes[i]!) / 1024 / seconds).toFixed(0)} KiB/s`)
+          .join(', '),
+    );
+
+    await a.getByRole('button', { name: 'پایان تماس', exact: true }).click();
+    await Promise.all([backHome(a), backHome(b)]);
+  } finally {
+    await browser?.close();
+    await service.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
