@@ -33,7 +33,15 @@ function HistoryList({ view }: HistoryProps) {
 
   const items = useMemo(() => {
     void today;
-    return historyItems(shownCalls(history, memberId, missedOnly), (time) => _circleDay(time));
+    // One label per calendar day: formatting a date costs far more than finding its day.
+    const labels = new Map<number, string>();
+    const dayOf = (time: Date) => {
+      const key = time.getFullYear() * 10_000 + time.getMonth() * 100 + time.getDate();
+      let label = labels.get(key);
+      if (label === undefined) labels.set(key, (label = _circleDay(time)));
+      return label;
+    };
+    return historyItems(shownCalls(history, memberId, missedOnly), dayOf);
   }, [history, memberId, missedOnly, today]);
 
   // Tones by id, as _circleTone gives them: the contact's place in the list, else the first tone.

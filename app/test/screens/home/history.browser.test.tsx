@@ -62,7 +62,10 @@ describe('rows and headings', () => {
       call({ id: 'd', at: daysAgo(0) }),
     ]);
     await expect.element(page.getByTestId('home-history')).toBeVisible();
-    const headings = page.getByRole('heading', { level: 2 }).elements().map((el) => el.textContent);
+    const headings = page
+      .getByRole('heading', { level: 2 })
+      .elements()
+      .map((el) => el.textContent);
     expect(headings).toEqual(['امروز', 'دیروز', 'امروز']);
     expect(rowIds()).toEqual(['a', 'b', 'c', 'd']);
   });
@@ -149,7 +152,11 @@ describe('call back', () => {
     await expect.element(callback('yes')).toBeEnabled();
     expect(callback('no').elements()).toHaveLength(0);
     const name = (id: string) =>
-      page.getByTestId(`home-history-row-${id}`).element().querySelector('span[dir="ltr"]')!.getBoundingClientRect();
+      page
+        .getByTestId(`home-history-row-${id}`)
+        .element()
+        .querySelector('span[dir="ltr"]')!
+        .getBoundingClientRect();
     // Times line up whether or not a row has the button.
     expect(name('no').left).toBeCloseTo(name('yes').left, 0);
   });
@@ -157,7 +164,10 @@ describe('call back', () => {
   it.each([
     ['a call action runs', { callBusy: true }],
     ['a call is ending', { finishing: true }],
-    ['the member may not place calls', { member: Member.fromJson({ ...memberJson, can_initiate_calls: false }) }],
+    [
+      'the member may not place calls',
+      { member: Member.fromJson({ ...memberJson, can_initiate_calls: false }) },
+    ],
   ])('is dimmed and disabled while %s', async (_name, fields) => {
     await showCalls([call({ id: 'c' })]);
     await expect.element(callback('c')).toBeEnabled();
@@ -209,7 +219,9 @@ describe('long histories', () => {
     await showCalls(history);
     await expect.poll(rowIds).toEqual(['c0', 'c1', 'c2', 'c3', 'c4']);
     // Each row formats its time once per drawing; all calls are today, so headings format none.
-    const formats = vi.spyOn(Intl.DateTimeFormat.prototype, 'format', 'get');
+    // `format` is an accessor on the prototype; its type says method.
+    const prototype = Intl.DateTimeFormat.prototype as unknown as { format: unknown };
+    const formats = vi.spyOn(prototype, 'format', 'get');
     h.set({ history: history.map((c) => call({ id: c.id, at: c.createdAt })) });
     h.controller._changed();
     await expect.element(page.getByTestId('home-history-row-c0')).toBeVisible();
