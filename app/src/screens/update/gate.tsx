@@ -35,13 +35,25 @@ function UpdateCover({ updates }: { updates: VeltoAppUpdateController }) {
   useLayoutEffect(() => {
     const el = scope.current!;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // What the page put outside its own tree (an open sheet, a menu) is out of reach too, so
+    // that no other focus trap competes with this one.
+    const top = [...document.body.children].find((child) => child.contains(el));
+    const others = [...document.body.children].filter(
+      (child): child is HTMLElement => child !== top && child instanceof HTMLElement && !child.inert,
+    );
+    for (const other of others) other.inert = true;
     if (!el.contains(document.activeElement)) focusInside(el);
+    let refocusing = false;
     const onFocusIn = (event: FocusEvent) => {
-      if (event.target instanceof Node && !el.contains(event.target)) focusInside(el);
+      if (refocusing || !(event.target instanceof Node) || el.contains(event.target)) return;
+      refocusing = true;
+      focusInside(el);
+      refocusing = false;
     };
     document.addEventListener('focusin', onFocusIn);
     return () => {
       document.removeEventListener('focusin', onFocusIn);
+      for (const other of others) other.inert = false;
       // After the commit, once the page underneath is no longer inert.
       queueMicrotask(() => {
         if (before?.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });

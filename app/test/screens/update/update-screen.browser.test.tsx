@@ -3,7 +3,7 @@ import '../../../src/design/fonts.css';
 import '../../../src/design/global.css';
 import { useState } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { VeltoAppUpdateController } from '../../../src/core/updates/index.ts';
@@ -112,6 +112,9 @@ describe('the gate', () => {
 
   it('makes the page inert and hidden while the screen covers it, moves focus in and keeps it there', async () => {
     const { u } = await setUp({ offer: false });
+    const sheet = document.body.appendChild(document.createElement('div'));
+    sheet.innerHTML = '<button type="button">sheet</button>';
+    onTestFinished(() => sheet.remove());
     await userEvent.type(page.getByTestId('page-field'), 'kept');
     u.updateContext(false, true, 'm1:1');
     await expect.element(screen()).toBeInTheDocument();
@@ -130,12 +133,19 @@ describe('the gate', () => {
     // Focus sent to the page by a script comes back to the screen.
     (page.getByTestId('page-button').element() as HTMLElement).focus();
     expect(inside.contains(document.activeElement)).toBe(true);
+    // So does focus sent to what the page put outside its tree (an open sheet's portal).
+    expect(sheet.inert).toBe(true);
+    sheet.querySelector('button')!.focus();
+    expect(inside.contains(document.activeElement)).toBe(true);
 
     await userEvent.click(page.getByTestId('velto-update-later'));
     await expect.element(screen()).not.toBeInTheDocument();
     expect(under().element().hasAttribute('inert')).toBe(false);
+    expect(sheet.inert).toBe(false);
     // The page was never rebuilt: what the member typed is still there.
     await expect.element(page.getByTestId('page-field')).toHaveValue('kept');
+    // And the focus is back where the member left it.
+    await expect.element(page.getByTestId('page-field')).toHaveFocus();
   });
 });
 
