@@ -88,6 +88,17 @@ export async function expectInboundGrowing(page: Page, kind: 'audio' | 'video'):
     .toBeGreaterThan(before);
 }
 
+/** Whether the page sends a live camera track to the other party. */
+export function sendingVideo(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window.__e2eMedia?.peers ?? []).some(
+      (pc) =>
+        pc.connectionState === 'connected' &&
+        pc.getSenders().some((s) => s.track?.kind === 'video' && s.track.readyState === 'live'),
+    ),
+  );
+}
+
 /**
  * Whether some element the page played holds a live remote audio track and is playing it, with
  * its playback position moving.

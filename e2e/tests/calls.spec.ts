@@ -8,6 +8,7 @@ import {
   openParty,
   remoteAudioPlaying,
   remoteVideoPlaying,
+  sendingVideo,
   type Party,
 } from '../support/calls.ts';
 import { expect, saveScreenshot, seriousViolations, startedUp, test as base } from '../support/fixtures.ts';
@@ -15,8 +16,7 @@ import { expect, saveScreenshot, seriousViolations, startedUp, test as base } fr
 const callerId = 'm1';
 const calleeId = 'm2';
 
-// Contexts opened by a test are closed by this fixture's teardown, which runs before Playwright
-// finishes the test's traces (a playing video keeps producing trace frames until its page closes).
+// The two members' contexts, opened by the test and closed by the fixture's teardown.
 const test = base.extend<{ twoParties: () => Promise<{ a: Party; b: Party }> }>({
   twoParties: async ({ browser, service }, provide) => {
     const opened: Party[] = [];
@@ -28,8 +28,7 @@ const test = base.extend<{ twoParties: () => Promise<{ a: Party; b: Party }> }>(
       opened.push(a, b);
       return { a, b };
     });
-    // One at a time: contexts closing together race over the trace's shared resource files.
-    for (const p of opened) await p.context.close();
+    await Promise.all(opened.map((p) => p.context.close()));
   },
 });
 
@@ -103,6 +102,7 @@ test('a whole call: ringing, answer, voice, video with consent, back to audio, e
     await expect.poll(() => remoteVideoPlaying(p.page), { message: 'the remote video plays' }).toBe(true);
     await expectInboundGrowing(p.page, 'video');
     await expect(p.page.getByTestId('call-self-preview')).toBeVisible();
+    expect(await sendingVideo(p.page)).toBe(true);
     await expect(p.page.getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/);
   }
   await expectAccessible(a.page);
@@ -114,6 +114,7 @@ test('a whole call: ringing, answer, voice, video with consent, back to audio, e
   for (const p of [a, b]) {
     await expect(p.page.getByTestId('call-in-call')).toHaveAttribute('data-call-type', 'audio');
     await expect(p.page.getByTestId('call-video-viewport')).toHaveCount(0);
+    await expect.poll(() => sendingVideo(p.page), { message: 'the camera is no longer sent' }).toBe(false);
     await expectInboundGrowing(p.page, 'audio');
   }
 
