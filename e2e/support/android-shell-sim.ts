@@ -71,6 +71,8 @@ export interface ShellControl {
   readonly update: ShellUpdateControl;
   /** Forwards an activity lifecycle state ("resumed", "paused", ...). */
   lifecycle(state: string): void;
+  /** Android's back button: the shell goes back in the WebView's history. */
+  back(): void;
   /** The shell calls into the app; resolves with the app's answer or rejects with its error. */
   callApp(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
   /** Sends one event on an event channel. */
@@ -513,6 +515,7 @@ export function installAndroidShell(options: ShellOptions = {}): void {
     },
     update: updateControl,
     lifecycle,
+    back: () => history.back(),
     callApp,
     emit,
     nativeFailures,

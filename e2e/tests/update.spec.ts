@@ -230,14 +230,20 @@ test('a required release cannot be put off, and neither back nor Escape moves it
 
   await page.keyboard.press('Escape');
   await expect(screen(page)).toBeVisible();
-  for (let i = 0; i < 2; i += 1) {
-    // The screen stands on a history entry of its own, so back has somewhere to go and is refused.
-    await expect
-      .poll(() =>
-        page.evaluate(() => (history.state as { usr?: { updateGuard?: boolean } }).usr?.updateGuard),
-      )
-      .toBe(true);
-    await page.goBack();
+  // The screen stands on a history entry of its own, so back has somewhere to go and is refused:
+  // the app is taken off that entry and steps onto a new one.
+  const guard = () =>
+    page.evaluate(() => {
+      const entry = history.state as { key?: string; usr?: { updateGuard?: boolean } } | null;
+      return entry?.usr?.updateGuard === true ? entry.key : null;
+    });
+  for (const press of ['shell', 'browser'] as const) {
+    await expect.poll(guard).not.toBeNull();
+    const before = await guard();
+    if (press === 'shell') await page.evaluate(() => window.__veltoShell!.back());
+    else await page.goBack();
+    await expect.poll(guard).not.toBe(before);
+    await expect.poll(guard).not.toBeNull();
     await expect(page).toHaveURL(service.origin + '/');
     await expect(screen(page)).toBeVisible();
   }
