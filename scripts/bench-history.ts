@@ -52,7 +52,9 @@ try {
   const result = (await page.evaluate(() => window.__bench)) as BenchResult | { error: string };
   if ('error' in result) throw new Error(result.error);
 
-  console.log(`\nCalls tab with ${result.rows} history rows (production build, Chromium, 360x800, ${runs} runs)`);
+  console.log(
+    `\nCalls tab with ${result.rows} history rows (production build, Chromium, 360x800, ${runs} runs)`,
+  );
   console.log(`rows in the page once shown: ${result.domRows} of ${result.rows}\n`);
   console.log(`open the calls tab (render + layout)      ${stats(result.openCalls)}`);
   console.log(`open the calls tab (to the next frame)    ${stats(result.openCallsFrame)}`);

@@ -20,10 +20,17 @@ interface SeedCall {
 /** The member's seeded calls, newest first, as the service lists them. */
 function seededHistory(m: SeedMember): SeedCall[] {
   const all = (circle as unknown as { history: SeedCall[] }).history;
-  return all.filter((c) => c.caller === m.id || c.callee === m.id).sort((a, b) => a.minutes_ago - b.minutes_ago);
+  return all
+    .filter((c) => c.caller === m.id || c.callee === m.id)
+    .sort((a, b) => a.minutes_ago - b.minutes_ago);
 }
 
-const dayFormat = new Intl.DateTimeFormat('fa', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
+const dayFormat = new Intl.DateTimeFormat('fa', {
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  timeZone: 'UTC',
+});
 
 /** The headings of the list: one per run of calls on the same UTC day. */
 function expectedHeadings(calls: SeedCall[], now: number): string[] {
@@ -67,7 +74,10 @@ async function cancelRinging(page: Page) {
 const m1 = member('m1');
 const history = seededHistory(m1);
 
-test('the calls tab: day headings, the missed filter, older calls and a call back', async ({ page, service }) => {
+test('the calls tab: day headings, the missed filter, older calls and a call back', async ({
+  page,
+  service,
+}) => {
   expect(history.length).toBeGreaterThan(pageSize);
   const firstPage = history.slice(0, pageSize);
   const missedIncoming = (calls: SeedCall[]) =>

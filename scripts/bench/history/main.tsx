@@ -36,7 +36,12 @@ declare global {
 const rowCount = Number(new URLSearchParams(location.search).get('rows') ?? 2000);
 const runs = Number(new URLSearchParams(location.search).get('runs') ?? 15);
 
-const party = (id: string, name: string) => ({ id, display_name: name, phone: '+98912000' + id, can_initiate_calls: true });
+const party = (id: string, name: string) => ({
+  id,
+  display_name: name,
+  phone: '+98912000' + id,
+  can_initiate_calls: true,
+});
 const people = [party('m2', 'علی رضایی'), party('m3', 'سارا رضایی'), party('m4', 'مادربزرگ')];
 const me = party('m1', 'مریم رضایی');
 const states = ['ended', 'missed', 'ended', 'rejected', 'ended', 'cancelled', 'busy', 'failed'];
@@ -64,8 +69,7 @@ function historyJson(count: number, from = 0): Record<string, unknown>[] {
   });
 }
 
-const frame = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const settle = async () => {
   await frame();
   await frame();
@@ -73,7 +77,11 @@ const settle = async () => {
 
 async function main(): Promise<BenchResult> {
   const controller = new VeltoController({
-    api: { baseUrl: 'http://127.0.0.1:9', store: memoryStore(), fetch: () => Promise.reject(new TypeError('offline')) },
+    api: {
+      baseUrl: 'http://127.0.0.1:9',
+      store: memoryStore(),
+      fetch: () => Promise.reject(new TypeError('offline')),
+    },
     host: new InMemoryHost(),
     lifecycle: new LifecycleHub('resumed'),
     permissions: { request: async () => true },

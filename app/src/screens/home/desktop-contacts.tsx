@@ -10,7 +10,10 @@ import type { HomeViewState } from './home-state.ts';
 import { contactQuery, gridColumns, matchContacts, selectedContact } from './wide-model.ts';
 import styles from './desktop-contacts.module.css';
 
-type ContactsView = Pick<HomeViewState, 'search' | 'setSearch' | 'selectedContactId' | 'setSelectedContactId'>;
+type ContactsView = Pick<
+  HomeViewState,
+  'search' | 'setSearch' | 'selectedContactId' | 'setSelectedContactId'
+>;
 
 /** The search, the card grid and the selected contact's panel. */
 function DesktopContacts({ view }: { view: ContactsView }) {

@@ -1,9 +1,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { VeltoController } from '../../core/controller/index.ts';
+import type { Contact } from '../../core/models.ts';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { _CircleEmpty } from './circle.tsx';
-import { _circleCanCall, _circleDay, circleTones } from './circle-helpers.ts';
+import { _circleCanCall, _circleDay, _circleTone } from './circle-helpers.ts';
 import { _filterChip as FilterChip } from './filter-chip.tsx';
 import { _historyRow as HistoryRow } from './history-row.tsx';
 import { historyItems, noMissedMessage, shownCalls, type HistoryItem } from './history-model.ts';
@@ -44,15 +45,6 @@ function HistoryList({ view }: HistoryProps) {
     return historyItems(shownCalls(history, memberId, missedOnly), dayOf);
   }, [history, memberId, missedOnly, today]);
 
-  // Tones by id, as _circleTone gives them: the contact's place in the list, else the first tone.
-  const tones = useMemo(() => {
-    const map = new Map<string, string>();
-    contacts.forEach((contact, i) => {
-      if (!map.has(contact.id)) map.set(contact.id, circleTones[i % circleTones.length]!);
-    });
-    return map;
-  }, [contacts]);
-
   if (history.length === 0 && historyNext === null) {
     return (
       <_CircleEmpty
@@ -67,7 +59,7 @@ function HistoryList({ view }: HistoryProps) {
     );
   }
 
-  const rows: RowsProps = { items, controller, memberId, tones, callsAllowed };
+  const rows: RowsProps = { items, controller, memberId, contacts, callsAllowed };
   return (
     <div className={styles.history} data-testid="home-history">
       <p className={styles.caption}>ردِ صداهای آشنا</p>
@@ -100,11 +92,17 @@ interface RowsProps {
   items: readonly HistoryItem[];
   controller: VeltoController;
   memberId: string;
-  tones: ReadonlyMap<string, string>;
+  contacts: readonly Contact[];
   callsAllowed: boolean;
 }
 
-function Item({ item, controller, memberId, tones, callsAllowed }: Omit<RowsProps, 'items'> & { item: HistoryItem }) {
+function Item({
+  item,
+  controller,
+  memberId,
+  contacts,
+  callsAllowed,
+}: Omit<RowsProps, 'items'> & { item: HistoryItem }) {
   if (item.kind === 'day') {
     return (
       <h2 className={styles.day} data-testid="home-history-day">
@@ -119,7 +117,7 @@ function Item({ item, controller, memberId, tones, callsAllowed }: Omit<RowsProp
         controller={controller}
         call={call}
         memberId={memberId}
-        tone={tones.get(call.other(memberId).id) ?? circleTones[0]}
+        tone={_circleTone({ contacts }, call.other(memberId).id)}
         callsAllowed={callsAllowed}
       />
     </div>

@@ -49,7 +49,9 @@ describe('missed filter', () => {
 
   it('says whether older pages might still hold missed calls', () => {
     expect(noMissedMessage(null)).toBe('تماس بیپاسخی ندارید.');
-    expect(noMissedMessage('http://x/api/v1/calls/?before=3')).toBe('در تماسهای بارگذاریشده، تماس بیپاسخی نیست.');
+    expect(noMissedMessage('http://x/api/v1/calls/?before=3')).toBe(
+      'در تماسهای بارگذاریشده، تماس بیپاسخی نیست.',
+    );
   });
 });
 

@@ -148,7 +148,9 @@ describe('search', () => {
     await showWide();
     await userEvent.click(card('m3').getByText('سارا'));
     await userEvent.fill(search(), 'zzz');
-    await expect.element(page.getByTestId('desktop-not-found')).toHaveTextContent('مخاطبی با این نام یا شماره پیدا نشد.');
+    await expect
+      .element(page.getByTestId('desktop-not-found'))
+      .toHaveTextContent('مخاطبی با این نام یا شماره پیدا نشد.');
     expect(cardIds()).toEqual([]);
     await expect.element(panelName()).toHaveTextContent('سارا');
   });
