@@ -113,9 +113,21 @@ export function remoteAudioPlaying(page: Page): Promise<boolean> {
       );
     });
     if (playing.length === 0) return false;
-    const before = playing.map((el) => el.currentTime);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    return playing.some((el, i) => el.currentTime > before[i]!);
+    // Playing means the position moves: the next "timeupdate" of any of them shows it (the
+    // caller's poll asks again if none comes within a second).
+    return new Promise<boolean>((resolve) => {
+      const before = playing.map((el) => el.currentTime);
+      const done = (result: boolean) => {
+        clearTimeout(timer);
+        playing.forEach((el) => el.removeEventListener('timeupdate', check));
+        resolve(result);
+      };
+      const check = () => {
+        if (playing.some((el, i) => el.currentTime > before[i]!)) done(true);
+      };
+      const timer = setTimeout(() => done(false), 1000);
+      playing.forEach((el) => el.addEventListener('timeupdate', check));
+    });
   });
 }
 
@@ -126,9 +138,15 @@ export function remoteVideoPlaying(page: Page): Promise<boolean> {
       (v) => !v.closest('[data-testid="call-self-preview"]'),
     );
     if (!video || video.paused || video.readyState < 2 || video.videoWidth === 0) return false;
-    const before = video.currentTime;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    return video.currentTime > before;
+    // A frame presented from now on shows that it plays (the caller's poll asks again if none
+    // comes within a second).
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 1000);
+      video.requestVideoFrameCallback(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
   });
 }
 
