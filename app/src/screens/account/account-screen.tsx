@@ -1,5 +1,6 @@
 import * as Toast from '@radix-ui/react-toast';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import { useController, useUpdates, useVeltoController } from '../../shell/controller-context.tsx';
 import { _CircleAvatar } from '../home/circle.tsx';
@@ -165,7 +166,8 @@ export function AccountScreen() {
           <Toast.Description>{bar.text}</Toast.Description>
         </Toast.Root>
       )}
-      <Toast.Viewport className={styles.viewport} />
+      {/* In the body, so the page's entrance transform does not carry the bar off the screen. */}
+      {createPortal(<Toast.Viewport className={styles.viewport} />, document.body)}
     </Toast.Provider>
   );
 }

@@ -47,7 +47,8 @@ function LicenceItem({ entry, index }: { entry: LicenceEntry; index: number }) {
             </p>
           )}
           {text.state === 'shown' && (
-            <pre className={styles.text} dir="ltr" data-testid={`licence-${index}-text`}>
+            // Focusable, so a keyboard can scroll a long text.
+            <pre className={styles.text} dir="ltr" tabIndex={0} data-testid={`licence-${index}-text`}>
               {text.text}
             </pre>
           )}
