@@ -5,6 +5,7 @@ import {
   callIn,
   devCalls,
   expectInboundGrowing,
+  inboundBytes,
   openParty,
   remoteAudioPlaying,
   remoteVideoPlaying,
@@ -208,6 +209,8 @@ test('a second window of B takes over the active call; the first window lets go 
   await expect(b.page.getByTestId('call-controls-dock')).toContainText('تماس را در همین پنجره ادامه میدهید؟');
   await expect(b.page.getByRole('button', { name: 'ادامهٔ تماس در اینجا' })).toBeVisible();
   await expect(b.page.getByTestId('call-in-call')).not.toContainText('صدا قطع شد');
+  // Its own media is down: no peer connection of that window carries the call any more.
+  expect(await inboundBytes(b.page, 'audio')).toBe(0);
 
   // The call lives on between A and the second window.
   const after = (await devCalls(a.page, service.origin)).find((c) => c.id === call.id);
