@@ -13,10 +13,11 @@ import {
   type LocalTrack,
   type RemoteParticipant,
   type RemoteTrack,
+  type RoomOptions,
   type TrackPublishOptions,
 } from 'livekit-client';
 import { audioOutput } from '../../platform/browser-host/audio-output.ts';
-import { audioCaptureOptions, videoPublishOptions } from './options.ts';
+import { audioCaptureOptions, roomOptions, videoPublishOptions } from './options.ts';
 import type {
   MediaBackend,
   SeamAudioOptions,
@@ -37,8 +38,10 @@ setLogLevel(LogLevel.silent);
 // The settings in options.ts use livekit-client's own option names; these lines keep them so.
 const _publishOptionsFit: TrackPublishOptions = videoPublishOptions;
 const _captureOptionsFit: AudioCaptureOptions = audioCaptureOptions;
+const _roomOptionsFit: RoomOptions = roomOptions;
 void _publishOptionsFit;
 void _captureOptionsFit;
+void _roomOptionsFit;
 
 /** Protocol name of a livekit-client track source: "camera" -> "CAMERA". */
 function sourceName(source: Parameters<typeof Track.sourceFromProto>[0]): string {
@@ -50,7 +53,7 @@ function isLivekitTrack(track: SeamLocalTrack): track is SeamLocalTrack & LocalT
 }
 
 class LivekitSeamRoom implements SeamRoom {
-  private readonly room = new Room();
+  private readonly room = new Room({ ...roomOptions });
   readonly localParticipant: SeamLocalParticipant;
 
   constructor() {

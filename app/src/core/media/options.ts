@@ -66,6 +66,22 @@ export const videoPublishOptions: Readonly<VideoPublishSettings> = {
   backupCodec: false,
 };
 
+/** Room options that differ from the room client's defaults; every other option keeps its default. */
+export interface RoomSettings {
+  disconnectOnPageLeave: boolean;
+}
+
+export const roomOptions: Readonly<RoomSettings> = {
+  // livekit-client leaves the room on "pagehide" and "beforeunload" by default, and CallMedia
+  // counts a left room as a failed call. The app treats "pagehide" as a pause (the lifecycle maps
+  // it to "paused", like Android's onStop) and keeps a live call through it, so the room must not
+  // end the call there. Hiding the page (visibilitychange) never leaves the room either way. A
+  // page that really unloads loses its connections anyway, and the media server drops it.
+  // livekit-client also leaves on "freeze" whatever this says; Chrome does not freeze a page that
+  // holds a live WebRTC connection.
+  disconnectOnPageLeave: false,
+};
+
 /** Time limits of single media operations, in milliseconds. */
 export const mediaTimeouts = {
   // Joining a room over a slow mobile link can take a while; past this the call is failed.
