@@ -24,6 +24,8 @@ export function useGuardEntry(showing: boolean, refuse: () => boolean): void {
   const target = location.pathname + location.search + location.hash;
   // The entry the app stands on while the screen shows.
   const guardKey = useRef<string | null>(null);
+  // The app's own step off its entry, still under way: not the member's back.
+  const steppingOff = useRef(false);
   const refuseRef = useRef(refuse);
   useEffect(() => {
     refuseRef.current = refuse;
@@ -31,17 +33,24 @@ export function useGuardEntry(showing: boolean, refuse: () => boolean): void {
 
   useEffect(() => {
     if (!showing) {
+      // The step off has landed.
+      if (action === 'POP' && !guarded) steppingOff.current = false;
       const key = guardKey.current;
       guardKey.current = null;
       // Only when nothing else moved the app meanwhile (a redirect replaces the entry).
-      if (key !== null && key === location.key) void navigate(-1);
+      if (key !== null && key === location.key) {
+        steppingOff.current = true;
+        void navigate(-1);
+      }
       return;
     }
     if (guarded) {
       guardKey.current = location.key;
       return;
     }
-    if (guardKey.current !== null && action === 'POP') {
+    const ownStep = steppingOff.current && action === 'POP';
+    steppingOff.current = false;
+    if (guardKey.current !== null && action === 'POP' && !ownStep) {
       // Back from the screen's own entry.
       guardKey.current = null;
       if (!refuseRef.current()) return;
