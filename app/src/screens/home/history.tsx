@@ -143,7 +143,9 @@ function scrollParent(el: HTMLElement | null): HTMLElement | null {
   return null;
 }
 
-function VirtualRows({ items, ...rest }: RowsProps) {
+const estimate = (item: HistoryItem | undefined) => (item?.kind === 'day' ? 62 : 102);
+
+function VirtualRows(props: RowsProps) {
   const list = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // Where the list starts inside the scroll view: the header, notices and chips sit above it.
@@ -164,17 +166,33 @@ function VirtualRows({ items, ...rest }: RowsProps) {
     return () => observer.disconnect();
   }, []);
 
+  // Until the scroll view is known the list only holds its estimated height, so the layout can
+  // put back a kept scroll position; the virtualiser then starts from that position.
+  const placeholder = scroller ? undefined : props.items.reduce((sum, item) => sum + estimate(item), 0);
+  return (
+    <div ref={list} className={styles.virtual} style={{ height: placeholder }}>
+      {scroller && <VirtualItems {...props} scroller={scroller} margin={margin} />}
+    </div>
+  );
+}
+
+function VirtualItems({
+  items,
+  scroller,
+  margin,
+  ...rest
+}: RowsProps & { scroller: HTMLElement; margin: number }) {
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: (i) => (items[i]?.kind === 'day' ? 62 : 102),
+    initialOffset: () => scroller.scrollTop,
+    estimateSize: (i) => estimate(items[i]),
     getItemKey: (i) => items[i]!.key,
     overscan: 6,
     scrollMargin: margin,
   });
-
   return (
-    <div ref={list} className={styles.virtual} style={{ height: virtualizer.getTotalSize() }}>
+    <div className={styles.virtual} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((v) => (
         <div
           key={v.key}

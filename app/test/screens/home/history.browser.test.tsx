@@ -214,6 +214,23 @@ describe('long histories', () => {
     await expect.element(more()).toBeVisible();
   });
 
+  it('comes back to the same rows after a visit to the contacts tab', async () => {
+    await showCalls(many(1000));
+    const scroller = () => page.getByTestId(/^circle-mobile-/).element() as HTMLElement;
+    await expect.element(page.getByTestId('home-history-row-c0')).toBeVisible();
+    scroller().scrollTop = 50_000;
+    scroller().dispatchEvent(new Event('scroll'));
+    await expect.poll(() => rowIds().includes('c0')).toBe(false);
+    const seen = rowIds();
+    await userEvent.click(page.getByTestId('home-tab-contacts'));
+    await expect.element(page.getByTestId('circle-mobile-0')).toBeInTheDocument();
+    await userEvent.click(page.getByTestId('home-tab-calls'));
+    await expect.element(page.getByTestId('circle-mobile-1')).toBeInTheDocument();
+    expect(scroller().scrollTop).toBe(50_000);
+    await expect.poll(() => rowIds().some((id) => seen.includes(id))).toBe(true);
+    expect(rowIds()).not.toContain('c0');
+  });
+
   it('does not draw unchanged rows again when a refresh rebuilds equal records', async () => {
     const history = many(5);
     await showCalls(history);
