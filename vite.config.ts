@@ -12,7 +12,25 @@ export default defineConfig({
   plugins: [react()],
   // Pre-bundled up front so that a clean clone's first browser run does not reload mid-test.
   optimizeDeps: {
-    include: ['idb-keyval', '@capacitor/core', 'react', 'react-dom', 'react-dom/client', 'react-router', 'vitest-browser-react'],
+    include: [
+      'idb-keyval',
+      '@capacitor/core',
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react-router',
+      'react-router/dom',
+      '@radix-ui/react-direction',
+      '@radix-ui/react-dialog',
+      '@radix-ui/react-dropdown-menu',
+      '@radix-ui/react-toast',
+      '@radix-ui/react-tooltip',
+      '@tanstack/react-virtual',
+      'libphonenumber-js/min',
+      'livekit-client',
+      'axe-core',
+      'vitest-browser-react',
+    ],
   },
   build: {
     outDir: '../dist',
