@@ -22,7 +22,9 @@ const forbidden = [
   },
   {
     what: 'a later screen',
-    test: (id) => /\/app\/src\/screens\/(call|contact|account|setup|install)\//.test(id),
+    test: (id) =>
+      /\/app\/src\/screens\/(call|contact|account|setup|install|licences)\//.test(id) ||
+      /\/app\/src\/screens\/update\/update-screen\./.test(id),
   },
 ];
 // A string of livekit-client's own, to catch it in the built text whatever the module graph says.
