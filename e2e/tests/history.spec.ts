@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { circle, contactIds, member, type SeedMember } from '../support/circle.ts';
 import { expect, saveScreenshot, seriousViolations, startedUp, test } from '../support/fixtures.ts';
 
-// Day labels are computed here for the same zone as the page's.
+// Day headings are worked out here in the same zone as the page's.
 test.use({ timezoneId: 'UTC', permissions: ['microphone', 'camera'] });
 
 const pageSize = 20;
@@ -32,15 +32,27 @@ const dayFormat = new Intl.DateTimeFormat('fa', {
   timeZone: 'UTC',
 });
 
-/** The headings of the list: one per run of calls on the same UTC day. */
-function expectedHeadings(calls: SeedCall[], now: number): string[] {
+/** Records the creation time of every call in the history pages that the page receives. */
+async function recordCallTimes(page: Page): Promise<Map<string, number>> {
+  const created = new Map<string, number>();
+  await page.route(/\/api\/v1\/calls\/(\?.*)?$/, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const response = await route.fetch();
+    const body = (await response.json()) as { results?: { id: string; created_at: string }[] };
+    for (const c of body.results ?? []) created.set(c.id, Date.parse(c.created_at));
+    await route.fulfill({ response, json: body });
+  });
+  return created;
+}
+
+/** The headings the list should show for these rows: one per run of calls on the same UTC day. */
+function expectedHeadings(times: number[], now: number): string[] {
   const key = (t: number) => new Date(t).toISOString().slice(0, 10);
   const today = key(now);
   const yesterday = key(now - 86_400_000);
   const labels: string[] = [];
   let last: string | null = null;
-  for (const c of calls) {
-    const t = now - c.minutes_ago * 60_000;
+  for (const t of times) {
     const k = key(t);
     if (k !== last) labels.push(k === today ? 'امروز' : k === yesterday ? 'دیروز' : dayFormat.format(t));
     last = k;
@@ -57,6 +69,18 @@ async function signIn(page: Page, origin: string, m: SeedMember): Promise<void> 
 }
 
 const rows = (page: Page) => page.locator('[data-testid^="home-history-row-"]');
+
+/** The creation times of the rows shown, in order. */
+async function rowTimes(page: Page, created: Map<string, number>): Promise<number[]> {
+  const ids = await rows(page).evaluateAll((els) =>
+    els.map((el) => el.getAttribute('data-testid')!.slice('home-history-row-'.length)),
+  );
+  return ids.map((id) => {
+    const t = created.get(id);
+    if (t === undefined) throw new Error(`no creation time for call ${id}`);
+    return t;
+  });
+}
 const summaries = (page: Page) => page.locator('[data-testid^="home-history-summary-"]');
 
 async function expectAccessible(page: Page) {
@@ -83,12 +107,15 @@ test('the calls tab: day headings, the missed filter, older calls and a call bac
   const missedIncoming = (calls: SeedCall[]) =>
     calls.filter((c) => c.state === 'missed' && c.caller !== m1.id).length;
 
+  const created = await recordCallTimes(page);
   await page.clock.install();
   await signIn(page, service.origin, m1);
   await page.getByTestId('home-tab-calls').click();
   await expect(rows(page)).toHaveCount(pageSize);
   const now = await page.evaluate(() => Date.now());
-  await expect(page.getByTestId('home-history-day')).toHaveText(expectedHeadings(firstPage, now));
+  await expect(page.getByTestId('home-history-day')).toHaveText(
+    expectedHeadings(await rowTimes(page, created), now),
+  );
   await expect(page.getByTestId('home-history-all')).toHaveAttribute('aria-checked', 'true');
   await saveScreenshot(page, 'history-calls-360x800');
   await expectAccessible(page);
@@ -106,7 +133,9 @@ test('the calls tab: day headings, the missed filter, older calls and a call bac
   await more.click();
   await expect(rows(page)).toHaveCount(history.length);
   await expect(more).toHaveCount(0);
-  await expect(page.getByTestId('home-history-day')).toHaveText(expectedHeadings(history, now));
+  await expect(page.getByTestId('home-history-day')).toHaveText(
+    expectedHeadings(await rowTimes(page, created), now),
+  );
   await page.clock.resume();
 
   // Call the second row's party back: an audio call from the other party.
