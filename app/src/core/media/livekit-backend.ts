@@ -140,7 +140,9 @@ export const livekitBackend: MediaBackend = {
   createLocalAudioTrack: (options: SeamAudioOptions) => createLocalAudioTrack({ ...options }),
   createLocalVideoTrack: (options: SeamCameraOptions) =>
     createLocalVideoTrack({
-      resolution: { ...options.resolution },
+      resolution: { width: options.resolution.width, height: options.resolution.height },
+      // A frame rate inside the resolution is only an ideal for the browser; this caps it.
+      frameRate: { ideal: options.resolution.frameRate, max: options.resolution.frameRate },
       facingMode: options.facingMode,
       ...(options.deviceId ? { deviceId: { exact: options.deviceId } } : {}),
     }),
