@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
-import { caller, contactIds, member, type SeedMember } from '../support/circle.ts';
+import { caller, circle, contactIds, member, type SeedMember } from '../support/circle.ts';
 import { expect, saveScreenshot, seriousViolations, startedUp, test } from '../support/fixtures.ts';
+
+interface SeedCall {
+  caller: string;
+  callee: string;
+  minutes_ago: number;
+  duration_seconds: number;
+}
+
+const seedHistory = () => ((circle as unknown as { history?: SeedCall[] }).history ?? []);
 
 async function signIn(page: Page, origin: string, m: SeedMember): Promise<void> {
   await page.goto(origin + '/login');
@@ -36,7 +45,14 @@ test('from home a member opens a contact, sees the last call and calls from ther
   // The seed's latest call between them is a conversation, so the card says how long it was.
   await expect(page.getByTestId('contact-last-call').getByRole('heading')).toHaveText('آخرین گفتوگو');
   await expect(page.getByTestId('contact-last-call-when')).toHaveText(/^.+، ساعت [۰-۹]{2}:[۰-۹]{2}$/);
-  await expect(page.getByTestId('contact-last-call-summary')).toHaveText(/^[۰-۹]+ دقیقه و [۰-۹]+ ثانیه$/);
+  const seeded = seedHistory()
+    .filter((c) => [c.caller, c.callee].sort().join() === [m.id, contact.id].sort().join())
+    .sort((a, b) => a.minutes_ago - b.minutes_ago)[0]!;
+  expect(seeded.duration_seconds).toBeGreaterThan(0);
+  const digits = (n: number) => String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!);
+  await expect(page.getByTestId('contact-last-call-summary')).toHaveText(
+    `${digits(Math.floor(seeded.duration_seconds / 60))} دقیقه و ${digits(seeded.duration_seconds % 60)} ثانیه`,
+  );
   await settle(page, 'contact');
 
   await page.getByTestId(`contact-voice-${contact.id}`).click();
