@@ -50,13 +50,32 @@ function useOtherParty() {
   return { id, name };
 }
 
+/**
+ * The connection-quality icon with its tooltip. Its only prop is the quality, so the status line's
+ * once-a-second tick leaves the tooltip's components alone.
+ */
+const QualityIcon = memo(function QualityIcon({ quality }: { quality: string }) {
+  const info = qualityInfo(quality);
+  return (
+    <VeltoTooltip message={info.text}>
+      <span
+        className={`${styles.quality} ${qualityClass[info.tone]}`}
+        role="img"
+        tabIndex={0}
+        data-quality={quality}
+      >
+        <CallIcon name={info.icon} size={17} />
+      </span>
+    </VeltoTooltip>
+  );
+});
+
 /** The status line with, while active, the connection quality beside it. */
 export const _CallStatus = memo(function CallStatus() {
   const text = useController(statusOf);
   const active = useController((c) => c.call?.state === 'active');
   const quality = useController((c) => mediaOf(c).connectionQuality);
   const timer = statusIsTimer(text, active);
-  const info = qualityInfo(quality);
   return (
     <div className={styles.status}>
       <p
@@ -67,18 +86,7 @@ export const _CallStatus = memo(function CallStatus() {
       >
         {text}
       </p>
-      {active ? (
-        <VeltoTooltip message={info.text}>
-          <span
-            className={`${styles.quality} ${qualityClass[info.tone]}`}
-            role="img"
-            tabIndex={0}
-            data-quality={quality}
-          >
-            <CallIcon name={info.icon} size={17} />
-          </span>
-        </VeltoTooltip>
-      ) : null}
+      {active ? <QualityIcon quality={quality} /> : null}
     </div>
   );
 });
