@@ -9,7 +9,14 @@ import type { AppLifecycleState, LifecycleSource } from '../../platform/lifecycl
 import { NativeBridge, type NativeMap } from '../../platform/native-bridge.ts';
 import type { PermissionService } from '../../platform/permissions.ts';
 import { appBuild } from '../build-info.ts';
-import { applyCall, currentCallAction, invalidateCallAction, setCallTone, syncCallTone, type CallTone } from './apply.ts';
+import {
+  applyCall,
+  currentCallAction,
+  invalidateCallAction,
+  setCallTone,
+  syncCallTone,
+  type CallTone,
+} from './apply.ts';
 import { resolveDeps, type ControllerDeps, type ControllerMedia, type ControllerUpdates } from './deps.ts';
 import * as events from './events.ts';
 import * as actions from './actions.ts';
@@ -78,6 +85,8 @@ export class VeltoController {
   connectingSession: number | null = null;
   foreground = true;
   refreshing = false;
+  /** A refresh was asked for while one ran; its answers may predate the change that asked. */
+  refreshQueued = false;
   disposed = false;
   appVisible = true;
   shownIncomingCallId: string | null = null;
@@ -126,7 +135,9 @@ export class VeltoController {
     this.media.onMediaFailed = () => onMediaFailed(this);
 
     this.nativeBridge.onStopMedia = (callId) => native.stopMediaForSystem(this, callId);
-    this.platformEventSubscription = this.nativeBridge.events.listen((event) => void this._safePlatformEvent(event));
+    this.platformEventSubscription = this.nativeBridge.events.listen(
+      (event) => void this._safePlatformEvent(event),
+    );
     // No second event source exists in this system; the subscription is kept for symmetry of teardown.
     this.auxiliaryEventSubscription = () => {};
 
@@ -170,10 +181,15 @@ export class VeltoController {
   /** The one change notification: tells the update controller the context, then the listeners. */
   _changed(): void {
     if (this.disposed) return;
-    const sessionKey = this.authenticated && this.member !== null ? `${this.member.id}:${this.sessionGeneration}` : null;
+    const sessionKey =
+      this.authenticated && this.member !== null ? `${this.member.id}:${this.sessionGeneration}` : null;
     const ready = this.initialized && !this.initializing && this.authenticated && !this.loggingOut;
     const inCall =
-      this.call !== null || this.callBusy || this.joiningCallId !== null || this.finishing || this.media.callId !== null;
+      this.call !== null ||
+      this.callBusy ||
+      this.joiningCallId !== null ||
+      this.finishing ||
+      this.media.callId !== null;
     this.updates.updateContext(inCall, ready, sessionKey);
     for (const listener of [...this.listeners]) {
       try {

@@ -145,8 +145,14 @@ export async function expired(c: VeltoController): Promise<void> {
 
 export async function refresh(c: VeltoController, options: { reportFailure?: boolean } = {}): Promise<void> {
   const reportFailure = options.reportFailure ?? false;
-  if (!c.authenticated || c.refreshing) return;
+  if (!c.authenticated) return;
+  if (c.refreshing) {
+    // One more round after the running one: its answers may have left before this change.
+    c.refreshQueued = true;
+    return;
+  }
   c.refreshing = true;
+  c.refreshQueued = false;
   if (reportFailure) c.error = null;
   const generation = c.sessionGeneration;
   const memberId = c.member?.id ?? null;
@@ -170,7 +176,13 @@ export async function refresh(c: VeltoController, options: { reportFailure?: boo
     c.historyNext = nextLink(historyPage);
 
     if (isJsonObject(currentCall)) {
-      await c._applyCall(VeltoCall.fromJson(currentCall));
+      const record = VeltoCall.fromJson(currentCall);
+      if (c.hasLiveCall && c.call !== null && c.call.id !== record.id) {
+        // Another call is current while the held one still looks live: it ended unseen, so
+        // learn how before the new one may take its place.
+        await c._applyCall(VeltoCall.fromJson(await c.api.request('GET', `calls/${c.call.id}/`)));
+      }
+      await c._applyCall(record);
     } else if (c.hasLiveCall && c.call !== null) {
       // The server no longer lists the held call as current: fetch it to learn how it ended.
       const record = VeltoCall.fromJson(await c.api.request('GET', `calls/${c.call.id}/`));
@@ -186,6 +198,10 @@ export async function refresh(c: VeltoController, options: { reportFailure?: boo
     c.refreshing = false;
     c._syncCallTone();
     c._changed();
+    if (c.refreshQueued && !c.disposed) {
+      c.refreshQueued = false;
+      void refresh(c);
+    }
   }
 }
 

@@ -23,7 +23,13 @@ describe('start-up', () => {
     h = await startHarness();
     await h.start();
     const c = h.controller;
-    expect([c.initialized, c.initializing, c.authenticated, c.member, c.error]).toEqual([true, false, false, null, null]);
+    expect([c.initialized, c.initializing, c.authenticated, c.member, c.error]).toEqual([
+      true,
+      false,
+      false,
+      null,
+      null,
+    ]);
     const me = h.service.requests.find((r) => r.path === 'auth/me/');
     expect(me?.headers['authorization']).toBeUndefined();
     expect(h.store.entries.get('velto_device_id')).toBe(c.api.deviceId);
@@ -82,7 +88,10 @@ describe('start-up', () => {
   it("prefers the host's tokens over the stored ones", async () => {
     h = await startHarness();
     const hostToken = h.service.issueToken();
-    h.host.handle('velto/native', 'getSessionCredentials', () => ({ access_token: hostToken, refresh_token: 'r-host' }));
+    h.host.handle('velto/native', 'getSessionCredentials', () => ({
+      access_token: hostToken,
+      refresh_token: 'r-host',
+    }));
     await h.start();
     expect(h.controller.authenticated).toBe(true);
     expect(h.store.entries.get('velto_access_token')).toBe(hostToken);
@@ -109,7 +118,10 @@ describe('sign-in', () => {
     await first;
     expect(h.service.count('POST', 'auth/login/')).toBe(1);
     expect([c.authenticated, c.busy, c.error, c.member?.id]).toEqual([true, false, null, 'm-alice']);
-    expect(hostCalls(h.host, 'configureSession').at(-1)).toMatchObject({ replace_credentials: true, refresh_token: 'r2' });
+    expect(hostCalls(h.host, 'configureSession').at(-1)).toMatchObject({
+      replace_credentials: true,
+      refresh_token: 'r2',
+    });
     await h.until(() => h.service.openSockets().length === 1);
   });
 
@@ -142,7 +154,13 @@ describe('sign-out and expiry', () => {
     const key = `${c.member!.id}:${c.sessionGeneration}`;
     await c.logout();
     expect(h.service.count('POST', 'auth/logout/')).toBe(1);
-    expect([c.authenticated, c.member, c.contacts, c.loggingOut, c.error]).toEqual([false, null, [], false, null]);
+    expect([c.authenticated, c.member, c.contacts, c.loggingOut, c.error]).toEqual([
+      false,
+      null,
+      [],
+      false,
+      null,
+    ]);
     expect(h.store.entries.has('velto_access_token')).toBe(false);
     expect(hostCalls(h.host, 'clearSession')).toHaveLength(1);
     expect(c.socket).toBeNull();
@@ -152,7 +170,9 @@ describe('sign-out and expiry', () => {
 
   it('ends the session on a 401 during a background refresh', async () => {
     h = await startHarness({ signedIn: true });
-    h.service.setCurrent(h.service.call({ id: 'c1', state: 'ringing', callee: h.service.alice, caller: h.service.bob }));
+    h.service.setCurrent(
+      h.service.call({ id: 'c1', state: 'ringing', callee: h.service.alice, caller: h.service.bob }),
+    );
     await h.start();
     const c = h.controller;
     expect(c.call?.id).toBe('c1');
@@ -167,7 +187,7 @@ describe('sign-out and expiry', () => {
 });
 
 describe('refresh', () => {
-  it('drops a refresh asked for while one runs', async () => {
+  it('runs one more refresh after the running one when asked meanwhile, however often', async () => {
     h = await startHarness({ signedIn: true });
     await h.start();
     const c = h.controller;
@@ -180,10 +200,22 @@ describe('refresh', () => {
     const first = c.refresh();
     await c.refresh();
     await c.refresh();
+    expect(c.refreshQueued).toBe(true);
     hold.release();
     await first;
-    expect(h.service.count('GET', 'contacts/') - before).toBe(1);
-    expect(c.refreshing).toBe(false);
+    await h.until(() => !c.refreshing && !c.refreshQueued);
+    expect(h.service.count('GET', 'contacts/') - before).toBe(2);
+  });
+
+  it('learns how a held live call ended when another call has become current', async () => {
+    h = await startHarness({ signedIn: true });
+    h.service.setCurrent(h.service.call({ id: 'c1', state: 'active', revision: 4 }));
+    await h.start();
+    h.service.calls.set('c1', h.service.call({ id: 'c1', state: 'ended', revision: 5 }));
+    h.service.setCurrent(h.service.call({ id: 'c2', state: 'ringing', revision: 1 }));
+    await h.controller.refresh();
+    expect([h.controller.call?.id, h.controller.call?.state]).toEqual(['c2', 'ringing']);
+    expect(hostCalls(h.host, 'endCall')).toContainEqual({ call_id: 'c1' });
   });
 
   it('fetches a live call by id once the service stops listing it, and shows how it ended', async () => {
@@ -199,10 +231,25 @@ describe('refresh', () => {
 
   it.each([
     ['an undecodable body', 'contacts/', { body: '{"results": [' }, networkMessage],
-    ['a contact that fails to parse', 'contacts/', { json: { results: ['not a contact'] } }, refreshFailedMessage],
+    [
+      'a contact that fails to parse',
+      'contacts/',
+      { json: { results: ['not a contact'] } },
+      refreshFailedMessage,
+    ],
     ['"results" that is not a list', 'calls/', { json: { results: 5 } }, refreshFailedMessage],
-    ['a current call that fails to parse', 'calls/current/', { json: { call: { id: 'x', revision: '2' } } }, refreshFailedMessage],
-    ['a current call that is not an object', 'calls/current/', { json: { call: 'c1' } }, refreshFailedMessage],
+    [
+      'a current call that fails to parse',
+      'calls/current/',
+      { json: { call: { id: 'x', revision: '2' } } },
+      refreshFailedMessage,
+    ],
+    [
+      'a current call that is not an object',
+      'calls/current/',
+      { json: { call: 'c1' } },
+      refreshFailedMessage,
+    ],
   ])('keeps the state on %s and reports it only when asked', async (_, path, reply, message) => {
     h = await startHarness({ signedIn: true });
     h.service.history = [h.service.call({ id: 'old', state: 'ended' })];
@@ -210,9 +257,21 @@ describe('refresh', () => {
     const c = h.controller;
     h.service.route('GET', path, () => reply);
     await c.refresh();
-    expect([c.error, c.contacts.length, c.history.length, c.refreshing, c.call]).toEqual([null, 1, 1, false, null]);
+    expect([c.error, c.contacts.length, c.history.length, c.refreshing, c.call]).toEqual([
+      null,
+      1,
+      1,
+      false,
+      null,
+    ]);
     await c.retryConnection();
-    expect([c.error, c.contacts.length, c.history.length, c.refreshing, c.authenticated]).toEqual([message, 1, 1, false, true]);
+    expect([c.error, c.contacts.length, c.history.length, c.refreshing, c.authenticated]).toEqual([
+      message,
+      1,
+      1,
+      false,
+      true,
+    ]);
   });
 });
 
@@ -225,7 +284,9 @@ describe('history paging', () => {
     h = await startHarness({ signedIn: true });
     h.service.history = [h.service.call({ id: 'new', state: 'ended' })];
     h.service.historyNext = link(h.service.origin);
-    h.service.route('GET', path, () => ({ json: { results: [h.service.call({ id: 'older', state: 'missed' })], next: null } }));
+    h.service.route('GET', path, () => ({
+      json: { results: [h.service.call({ id: 'older', state: 'missed' })], next: null },
+    }));
     await h.start();
     await h.controller.loadMoreHistory();
     expect(h.controller.history.map((x) => x.id)).toEqual(['new', 'older']);
