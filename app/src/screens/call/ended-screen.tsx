@@ -67,6 +67,8 @@ function CallEndedScreen() {
 
   const children = [
     <_EntryBrandHeader key="brand" assetFrame={model.folder} />,
+    // An item of its own, so the page's gap of 20 comes on both sides of it.
+    <div key="gap" style={{ height: 50 }} aria-hidden="true" />,
     <div key="avatar" className={styles.avatar}>
       <PartyAvatar id={model.otherId} name={model.otherName} size={120} />
     </div>,

@@ -158,6 +158,16 @@ describe('ended screen', () => {
     else await expect.element(card).toHaveTextContent(`${duration}مدت گفتوگو`);
   });
 
+  it('leaves 20 + 50 + 20 between the brand header and the avatar', async () => {
+    const h = screenHarness();
+    h.hold({ state: 'ended' });
+    await renderCallScreen(h);
+    const title = page.getByTestId('call-ended-title').element();
+    const brand = title.parentElement!.firstElementChild!.getBoundingClientRect();
+    const avatar = title.previousElementSibling!.getBoundingClientRect();
+    expect(avatar.top - brand.bottom).toBeCloseTo(90, 0);
+  });
+
   it('calls a missed video call back with video, built from the other party', async () => {
     const h = screenHarness();
     const startCall = vi.spyOn(h.controller, 'startCall').mockResolvedValue();
