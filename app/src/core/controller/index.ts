@@ -87,6 +87,8 @@ export class VeltoController {
   refreshing = false;
   /** A refresh was asked for while one ran; its answers may predate the change that asked. */
   refreshQueued = false;
+  /** Older history pages were loaded by the member; a refresh keeps them. */
+  olderHistoryLoaded = false;
   disposed = false;
   appVisible = true;
   shownIncomingCallId: string | null = null;

@@ -132,6 +132,7 @@ export async function expired(c: VeltoController): Promise<void> {
   c.updates.updateContext(false, false, null);
   c.contacts = [];
   c.history = [];
+  c.olderHistoryLoaded = false;
   c.pushStatus = {};
   c.notificationError = null;
   c.call = null;
@@ -172,8 +173,14 @@ export async function refresh(c: VeltoController, options: { reportFailure?: boo
       throw new TypeError('"call" is not an object');
     }
     c.contacts = contacts;
-    c.history = history;
-    c.historyNext = nextLink(historyPage);
+    if (c.olderHistoryLoaded) {
+      // The newest page is replaced; the older pages the member asked for stay, and so does the
+      // link past them.
+      c.history = withOlder(history, c.history);
+    } else {
+      c.history = history;
+      c.historyNext = nextLink(historyPage);
+    }
 
     if (isJsonObject(currentCall)) {
       const record = VeltoCall.fromJson(currentCall);
@@ -203,6 +210,17 @@ export async function refresh(c: VeltoController, options: { reportFailure?: boo
       void refresh(c);
     }
   }
+}
+
+/** The newest page followed by the previously loaded calls older than all of it. */
+function withOlder(newest: VeltoCall[], previous: VeltoCall[]): VeltoCall[] {
+  if (newest.length === 0) return newest;
+  const listed = new Set(newest.map((call) => call.id));
+  const oldest = Math.min(...newest.map((call) => call.createdAt.getTime()));
+  return [
+    ...newest,
+    ...previous.filter((call) => !listed.has(call.id) && call.createdAt.getTime() <= oldest),
+  ];
 }
 
 /** The API path of a history link, refusing links to any other origin than the service's. */
@@ -240,7 +258,10 @@ export async function loadMoreHistory(c: VeltoController): Promise<void> {
     if (!Array.isArray(list)) throw new TypeError('"results" is missing');
     const older = list.map((json) => VeltoCall.fromJson(json));
     if (!c._sameSession(generation, memberId)) return;
-    c.history = [...c.history, ...older];
+    // Calls that arrived since shift the pages: skip those already listed.
+    const listed = new Set(c.history.map((call) => call.id));
+    c.history = [...c.history, ...older.filter((call) => !listed.has(call.id))];
     c.historyNext = nextLink(page);
+    c.olderHistoryLoaded = true;
   });
 }

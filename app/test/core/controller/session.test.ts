@@ -306,6 +306,29 @@ describe('history paging', () => {
     expect([h.controller.error, h.controller.busy, h.controller.historyNext]).toEqual([message, false, link]);
   });
 
+  it('keeps the older pages the member loaded across later refreshes, without doubles', async () => {
+    h = await startHarness({ signedIn: true });
+    const at = (minutesAgo: number) =>
+      new Date(Date.UTC(2026, 0, 1, 12, 0) - minutesAgo * 60_000).toISOString();
+    const call = (id: string, minutesAgo: number) =>
+      h.service.call({ id, state: 'ended', created_at: at(minutesAgo) });
+    h.service.history = [call('n2', 2), call('n1', 3)];
+    h.service.historyNext = '/api/v1/calls/?page=2';
+    h.service.route('GET', 'calls/?page=2', () => ({
+      // The newest page's last call shows again: a new call shifted the pages meanwhile.
+      json: { results: [call('n1', 3), call('o1', 10)], next: '/api/v1/calls/?page=3' },
+    }));
+    await h.start();
+    const c = h.controller;
+    await c.loadMoreHistory();
+    expect(c.history.map((x) => x.id)).toEqual(['n2', 'n1', 'o1']);
+
+    h.service.history = [call('n3', 1), call('n2', 2)];
+    await c.refresh();
+    expect(c.history.map((x) => x.id)).toEqual(['n3', 'n2', 'n1', 'o1']);
+    expect(c.historyNext).toBe('/api/v1/calls/?page=3');
+  });
+
   it('fails a page without "results" and keeps the history', async () => {
     h = await startHarness({ signedIn: true });
     h.service.history = [h.service.call({ id: 'new', state: 'ended' })];
