@@ -213,7 +213,7 @@ export async function refresh(c: VeltoController, options: { reportFailure?: boo
 }
 
 /** The newest page followed by the previously loaded calls older than all of it. */
-function withOlder(newest: VeltoCall[], previous: VeltoCall[]): VeltoCall[] {
+function withOlder(newest: VeltoCall[], previous: readonly VeltoCall[]): VeltoCall[] {
   if (newest.length === 0) return newest;
   const listed = new Set(newest.map((call) => call.id));
   const oldest = Math.min(...newest.map((call) => call.createdAt.getTime()));
