@@ -19,6 +19,31 @@ export function formatPin(text: string): string {
     .slice(0, 7);
 }
 
+// Did the edit only add text at one place, leaving all of `before` around it?
+function onlyInserted(before: string, after: string): boolean {
+  if (after.length <= before.length) return false;
+  let head = 0;
+  while (head < before.length && before[head] === after[head]) head++;
+  return before.slice(head) === after.slice(after.length - (before.length - head));
+}
+
+/**
+ * One edit of the PIN field: the formatters run on what the field now holds, so a pasted
+ * "۱۲۳ ۴۵۶۷" keeps all seven digits. As with a length limit, text added to a PIN that already
+ * has seven digits is refused rather than pushing a digit out.
+ */
+export function formatPinEdit(before: string, text: string): string {
+  const next = formatPin(text);
+  if (
+    before.length === 7 &&
+    latinDigits(text).replace(/[^0-9]/g, '').length > 7 &&
+    onlyInserted(before, text)
+  ) {
+    return before;
+  }
+  return next;
+}
+
 export type FormCheck = { ok: false; formError: string } | { ok: true; phone: string; pin: string };
 
 /** The local checks of a submit, PIN first; on success the values handed to sign-in. */

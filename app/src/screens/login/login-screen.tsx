@@ -8,7 +8,7 @@ import {
   checkForm,
   countryLabel,
   formatPhone,
-  formatPin,
+  formatPinEdit,
   hint,
   phoneHint,
   phoneInError,
@@ -27,14 +27,22 @@ export function fieldDecoration(error: boolean): string {
   return error ? `${styles.field} ${styles.fieldError}` : (styles.field ?? '');
 }
 
-// Write a formatted value back into the field keeping the caret where the typed text put it.
-function reformat(e: ChangeEvent<HTMLInputElement>, format: (text: string) => string): string {
+// Write a formatted value back into the field keeping the caret where the typed text put it; a
+// refused edit (the value is `before` again) puts it back where it was.
+function reformat(
+  e: ChangeEvent<HTMLInputElement>,
+  format: (text: string) => string,
+  before?: string,
+): string {
   const el = e.target;
   const raw = el.value;
   const next = format(raw);
   if (next !== raw) {
     const caret = el.selectionStart ?? raw.length;
-    const at = format(raw.slice(0, caret)).length;
+    const at =
+      next === before
+        ? Math.max(0, caret - (raw.length - before.length))
+        : format(raw.slice(0, caret)).length;
     el.value = next;
     try {
       el.setSelectionRange(at, at);
@@ -169,11 +177,10 @@ export function LoginScreen() {
                 autoCapitalize="off"
                 spellCheck={false}
                 enterKeyHint="done"
-                maxLength={7}
                 placeholder="• • • • • • •"
                 value={pin}
                 disabled={busy}
-                onChange={(e) => setPin(reformat(e, formatPin))}
+                onChange={(e) => setPin(reformat(e, (text) => formatPinEdit(pin, text), pin))}
                 onKeyDown={onPinKey}
               />
               <VeltoTooltip message={obscurePin ? 'نمایش رمز' : 'پنهان کردن رمز'}>

@@ -4,6 +4,7 @@ import {
   checkForm,
   formatPhone,
   formatPin,
+  formatPinEdit,
   pinInError,
   phoneInError,
 } from '../../../src/screens/login/login-form.ts';
@@ -19,6 +20,20 @@ describe('formatters', () => {
     ['123456789', '1234567'],
     ['', ''],
   ])('PIN %j -> %j', (typed, kept) => expect(formatPin(typed)).toBe(kept));
+
+  it.each([
+    // [in the field, after the edit, kept]
+    ['', '۱۲۳ ۴۵۶۷', '1234567'],
+    ['', '123-4567-89', '1234567'],
+    ['1234567', '1234567 ', '1234567'],
+    ['1234567', '123۹4567', '1234567'],
+    ['1234567', '12345678', '1234567'],
+    // A selection replaced by more than fits is cut, not refused.
+    ['1234567', '98765432', '9876543'],
+    ['123456', '1234569', '1234569'],
+  ])('PIN edit %j -> %j keeps %j', (before, edited, kept) =>
+    expect(formatPinEdit(before, edited)).toBe(kept),
+  );
 
   it.each([
     ['+٩٧١ ٥٠-١٢٣', '+971 50-123'],

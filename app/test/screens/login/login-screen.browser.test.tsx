@@ -32,6 +32,18 @@ describe('sign-in fields', () => {
     await expect.element(pin()).toHaveValue('1234567');
   });
 
+  it('keeps every digit of a pasted PIN with separators, and refuses an eighth typed inside a full one', async () => {
+    await userEvent.fill(pin(), '۱۲۳ ۴۵۶۷');
+    await expect.element(pin()).toHaveValue('1234567');
+    const el = pin().element() as HTMLInputElement;
+    el.setSelectionRange(3, 3);
+    await userEvent.keyboard('9');
+    await expect.element(pin()).toHaveValue('1234567');
+    expect(el.selectionStart).toBe(3);
+    await userEvent.fill(pin(), '12-34-56-78-9');
+    await expect.element(pin()).toHaveValue('1234567');
+  });
+
   it('keeps Arabic-Indic digits of a pasted number in place, and everything else as typed', async () => {
     await userEvent.fill(phone(), '+٩٧١ ٥٠-١٢٣');
     await expect.element(phone()).toHaveValue('+971 50-123');
