@@ -247,6 +247,23 @@ describe('tabs', () => {
     expect(page.getByTestId('home-tab-calls-badge').elements()).toHaveLength(0);
   });
 
+  it('spreads the two tabs across the whole bar, not the content width', async () => {
+    await page.viewport(999, 800);
+    try {
+      h.signIn(family);
+      await h.render(HomeScreen);
+      await expect.element(page.getByTestId('home-tab-calls')).toBeInTheDocument();
+      const bar = page.getByRole('navigation').element().getBoundingClientRect();
+      const widths = ['home-tab-contacts', 'home-tab-calls'].map(
+        (id) => page.getByTestId(id).element().getBoundingClientRect().width,
+      );
+      // Padded 24 on each side, 8 between two equal tabs.
+      expect(widths).toEqual([(bar.width - 48 - 8) / 2, (bar.width - 48 - 8) / 2]);
+    } finally {
+      await page.viewport(414, 896);
+    }
+  });
+
   it('keeps each tab on its own scroll position', async () => {
     h.signIn(Array.from({ length: 30 }, (_, i) => contactJson(`p${i}`, `مخاطب ${i}`)));
     await h.render(HomeScreen);
