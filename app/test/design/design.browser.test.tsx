@@ -5,6 +5,8 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import controls from '../../src/design/controls.module.css';
+import { VeltoDesignScope } from '../../src/design/design-scope.tsx';
 import { ErrorNotice } from '../../src/design/error-notice.tsx';
 import { VeltoGlyph } from '../../src/design/glyph.tsx';
 import { PageWidth } from '../../src/design/page-width.tsx';
@@ -250,5 +252,34 @@ describe('SystemBarSurface', () => {
     await userEvent.click(page.getByTestId('toggle'));
     expect(meta('theme-color')).toBe('#f6f7f2');
     expect(meta('color-scheme')).toBe('light');
+  });
+});
+
+describe('theme buttons', () => {
+  it('are at least 56 tall filled and 52 outlined in the app theme, and 56 both in the design scope', async () => {
+    const pair = (
+      <>
+        <button type="button" className={controls.filled}>
+          ورود
+        </button>
+        <button type="button" className={controls.outlined}>
+          بعداً
+        </button>
+      </>
+    );
+    const screen = await render(
+      <>
+        <div data-testid="app">{pair}</div>
+        <VeltoDesignScope>
+          <div data-testid="scope">{pair}</div>
+        </VeltoDesignScope>
+      </>,
+    );
+    const heights = (id: string) =>
+      [...screen.getByTestId(id).element().querySelectorAll('button')].map((b) =>
+        parseFloat(getComputedStyle(b).minHeight),
+      );
+    expect(heights('app')).toEqual([56, 52]);
+    expect(heights('scope')).toEqual([56, 56]);
   });
 });
