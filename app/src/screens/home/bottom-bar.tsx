@@ -1,3 +1,4 @@
+import type { KeyboardEvent } from 'react';
 import { persianDigits } from '../../core/models.ts';
 import { VeltoGlyph } from '../../design/glyph.tsx';
 import { useController } from '../../shell/controller-context.tsx';
@@ -47,9 +48,21 @@ function Tab({ label, glyph, selected, missed = 0, onSelect, testId }: TabProps)
 export function BottomBar({ tab, onTab }: { tab: 0 | 1; onTab: (tab: 0 | 1) => void }) {
   const missed = useController((c) => missedIncomingCount(c.history, c.member?.id ?? null));
   const frame = tab === 0 ? '18-1189' : '18-1299';
+  // Arrow keys move between the tabs, as in any tab bar. With two tabs that wrap around, either
+  // arrow leads to the other one, whichever way the bar runs.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    let next: 0 | 1;
+    if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = 1;
+    else if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') next = tab === 0 ? 1 : 0;
+    else return;
+    e.preventDefault();
+    onTab(next);
+    e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+  };
   return (
     <nav className={styles.bar}>
-      <div className={styles.tabs} role="tablist">
+      <div className={styles.tabs} role="tablist" onKeyDown={onKeyDown}>
         <Tab
           label="مخاطبین"
           glyph={`${frame}/imgIconUsers.svg`}

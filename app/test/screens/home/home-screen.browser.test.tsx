@@ -264,6 +264,26 @@ describe('tabs', () => {
     }
   });
 
+  it('moves between the tabs with the arrow, Home and End keys', async () => {
+    h.signIn(family);
+    await h.render(HomeScreen);
+    const contacts = page.getByTestId('home-tab-contacts');
+    const calls = page.getByTestId('home-tab-calls');
+    (await contacts.findElement()).focus();
+    for (const [key, selected] of [
+      ['{ArrowLeft}', calls],
+      ['{ArrowLeft}', contacts],
+      ['{ArrowRight}', calls],
+      ['{Home}', contacts],
+      ['{End}', calls],
+    ] as const) {
+      await userEvent.keyboard(key);
+      await expect.element(selected).toHaveAttribute('aria-selected', 'true');
+      expect(document.activeElement).toBe(selected.element());
+    }
+    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('تماسها');
+  });
+
   it('keeps each tab on its own scroll position', async () => {
     h.signIn(Array.from({ length: 30 }, (_, i) => contactJson(`p${i}`, `مخاطب ${i}`)));
     await h.render(HomeScreen);
