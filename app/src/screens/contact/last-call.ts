@@ -34,7 +34,8 @@ export function lastCallSummary(call: VeltoCall): string {
   return `${persianDigits(String(minutes))} دقیقه و ${persianDigits(String(seconds % 60))} ثانیه`;
 }
 
-const clockFormat = new Intl.DateTimeFormat('fa', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+// The "Hm" skeleton, as the history rows use it: the hour is not padded ("۹:۰۵").
+const clockFormat = new Intl.DateTimeFormat('fa', { hour: 'numeric', minute: 'numeric', hourCycle: 'h23' });
 
 /** The call's local time of day, 24-hour, in Persian digits. */
 export function lastCallTime(time: Date): string {

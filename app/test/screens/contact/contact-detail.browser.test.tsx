@@ -29,7 +29,7 @@ describe('the contact page', () => {
     await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('مخاطب');
     const card = page.getByTestId('contact-last-call');
     await expect.element(card.getByRole('heading')).toHaveTextContent('آخرین گفتوگو');
-    await expect.element(page.getByTestId('contact-last-call-when')).toHaveTextContent(/^امروز، ساعت [۰-۹]{2}:[۰-۹]{2}$/);
+    await expect.element(page.getByTestId('contact-last-call-when')).toHaveTextContent(/^امروز، ساعت [۰-۹]{1,2}:[۰-۹]{2}$/);
     await expect.element(page.getByTestId('contact-last-call-summary')).toHaveTextContent('۲ دقیقه و ۵ ثانیه');
     await expect.element(page.getByRole('button', { name: 'تماس با علی رضایی' })).toBeEnabled();
     await expect.element(page.getByRole('button', { name: 'تماس تصویری با علی رضایی' })).toBeEnabled();

@@ -6,6 +6,7 @@ import {
   lastCallTime,
   lastCallWith,
 } from '../../../src/screens/contact/last-call.ts';
+import { historyTime } from '../../../src/screens/home/history-model.ts';
 
 const me = { id: 'me', display_name: 'من' };
 const ali = { id: 'ali', display_name: 'علی' };
@@ -70,8 +71,10 @@ describe('the last-call card texts', () => {
     expect(lastCallHeading(null)).toBe('آخرین تماس');
   });
 
-  it('gives the local time of day on a 24-hour clock in Persian digits', () => {
-    expect(lastCallTime(new Date(2026, 11, 19, 9, 5))).toBe('۰۹:۰۵');
+  it('gives the local time of day on a 24-hour clock in Persian digits, as the history rows do', () => {
+    expect(lastCallTime(new Date(2026, 11, 19, 9, 5))).toBe('۹:۰۵');
+    expect(lastCallTime(new Date(2026, 11, 19, 0, 7))).toBe('۰:۰۷');
+    expect(lastCallTime(new Date(2026, 11, 19, 9, 5))).toBe(historyTime(new Date(2026, 11, 19, 9, 5)));
     expect(lastCallTime(new Date(2026, 11, 19, 21, 40))).toBe('۲۱:۴۰');
   });
 });
