@@ -50,6 +50,18 @@ describe('the account screen', () => {
     expect(await seriousViolations()).toEqual([]);
   });
 
+  it('keeps a message bar that is still showing under the call-help sheet', async () => {
+    await openAccount();
+    await updateRow().click();
+    await expect.element(messageBar()).toBeVisible();
+    await page.getByTestId('account-call-help').click();
+    await expect.element(page.getByTestId('entry-help-sheet')).toBeVisible();
+    expect(messageBar().elements()).toHaveLength(1);
+    const bar = messageBar().element().getBoundingClientRect();
+    const top = document.elementFromPoint(bar.left + bar.width / 2, bar.top + bar.height / 2);
+    expect(top?.closest('[data-testid="entry-help-sheet"]')).not.toBeNull();
+  });
+
   it('shows the check running, ignores taps meanwhile, and then reports the result', async () => {
     const { updateHost } = await openAccount({ withUpdateHost: true });
     // Let the automatic check after sign-in end first.
