@@ -3,60 +3,19 @@
 //  - the time from the caller's "calls/" answer to the callee's ringing screen, over 20 calls;
 //  - React renders per second of the call screen during a 60 s video call.
 // Figures only; nothing here is an assertion. Run with `npm run bench:call`.
-import { spawn } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
 import { startDevService } from '../../dev-service/src/server.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
+import { buildClient, freePort } from '../support/client-build.ts';
 import { contextOptions, recordMedia, remoteVideoPlaying, signIn, inboundBytes } from '../support/calls.ts';
 import { member } from '../support/circle.ts';
-import { artifactsDir, repoRoot } from '../support/paths.ts';
+import { artifactsDir } from '../support/paths.ts';
 import { installRenderCounter, type RenderCounts } from './render-counter.ts';
 
 const RING_CALLS = Number(process.env.BENCH_CALLS ?? 20);
 const VIDEO_SECONDS = Number(process.env.BENCH_VIDEO_SECONDS ?? 60);
 const STEP_TIMEOUT = 20_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-/** A production build pointing at the service; unminified so that components keep their names. */
-function buildClient(origin: string, outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        'node_modules/vite/bin/vite.js',
-        'build',
-        '--config',
-        'vite.config.ts',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--minify',
-        'false',
-      ],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, VELTO_SERVICE_ORIGIN: origin },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`client build failed (${code})`))));
-  });
-}
 
 /** Runs in the caller's page: the moment each POST "calls/" answer arrived, in epoch milliseconds. */
 function recordCallAnswers(): void {
@@ -155,7 +114,8 @@ async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${port}`;
   const staticDir = path.join(artifactsDir, 'clients', 'bench');
   const built = Date.now();
-  await buildClient(origin, staticDir);
+  // Unminified so that components keep their names; the file listing stays out of the figures.
+  await buildClient(origin, staticDir, ['--minify', 'false', '--logLevel', 'warn']);
   console.log(`client built for ${origin} in ${((Date.now() - built) / 1000).toFixed(1)} s`);
   const service = await startDevService({
     port,
