@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { VeltoApi, decodeResponse } from '../../src/core/api';
 import { ApiFailure } from '../../src/core/api-failure';
 import { InMemoryHost, PlatformError, type MethodChannel } from '../../src/platform/channel';
-import type { HttpClient, HttpResponse } from '../../src/platform/http';
+import { createHttpClient, type HttpClient, type HttpResponse } from '../../src/platform/http';
 import { memoryStore } from '../../src/platform/secure-store';
 import { startTestServer, type TestServer } from '../support/http-server';
 
@@ -24,9 +24,17 @@ function counterUuid() {
   return () => `uuid-${++n}`;
 }
 
-function makeApi(options: { channel?: MethodChannel; store?: ReturnType<typeof memoryStore> } = {}) {
+function makeApi(
+  options: { channel?: MethodChannel; store?: ReturnType<typeof memoryStore>; httpClient?: HttpClient } = {},
+) {
   const store = options.store ?? memoryStore();
-  const api = new VeltoApi({ baseUrl: server.origin, store, uuid: counterUuid(), channel: options.channel });
+  const api = new VeltoApi({
+    baseUrl: server.origin,
+    store,
+    uuid: counterUuid(),
+    channel: options.channel,
+    httpClient: options.httpClient,
+  });
   return { api, store };
 }
 
@@ -170,12 +178,12 @@ describe('start-up, sign-in and stored credentials', () => {
 });
 
 describe('session renewal', () => {
-  function renewingHost(answer: () => unknown) {
+  function renewingHost(answer: () => unknown, until?: Promise<unknown>) {
     const host = new InMemoryHost();
     let calls = 0;
     host.handle(NATIVE, 'refreshSession', async () => {
       calls++;
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await (until ?? new Promise((resolve) => setTimeout(resolve, 10)));
       return answer();
     });
     return { host, channel: host.methodChannel(NATIVE), calls: () => calls };
@@ -192,8 +200,22 @@ describe('session renewal', () => {
 
   it('shares one renewal among parallel 401s and retries each with its own key', async () => {
     expiringService();
-    const host = renewingHost(() => ({ access_token: 'fresh', refresh_token: 'r2' }));
-    const { api, store } = makeApi({ channel: host.channel });
+    // The renewal answers only once all three refusals have reached the client (and the
+    // microtasks that follow them have run), so every request meets the same renewal.
+    const http = createHttpClient();
+    let refused = 0;
+    let allRefused: () => void = () => {};
+    const refusals = new Promise<void>((resolve) => (allRefused = resolve));
+    const counting: HttpClient = {
+      async send(request) {
+        const response = await http.send(request);
+        if (response.status === 401 && ++refused === 3) setTimeout(allRefused, 0);
+        return response;
+      },
+      close: () => http.close(),
+    };
+    const host = renewingHost(() => ({ access_token: 'fresh', refresh_token: 'r2' }), refusals);
+    const { api, store } = makeApi({ channel: host.channel, httpClient: counting });
     await api.saveCredentials({ access_token: 'old', refresh_token: 'r1' });
     const results = await Promise.all([
       api.request('POST', 'calls/a/accept/'),
