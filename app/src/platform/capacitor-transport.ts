@@ -5,13 +5,13 @@
 // arrives as "lifecycle" events {state}. docs/android-host.md is the shell's side of this.
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
-  Broadcast,
+  AppHandlers,
+  EventStreams,
   MissingHost,
   PlatformError,
   type ChannelMap,
   type EventChannel,
   type HostTransport,
-  type InboundHandler,
   type MethodChannel,
 } from './channel';
 import type { AppLifecycleState, LifecycleHub } from './lifecycle';
@@ -109,8 +109,8 @@ export interface CapacitorTransportOptions {
 
 export class CapacitorTransport implements HostTransport {
   private readonly plugin: VeltoHostPlugin;
-  private readonly appHandlers = new Map<string, InboundHandler>();
-  private readonly streams = new Map<string, Broadcast<{ event?: unknown; error?: unknown }>>();
+  private readonly appHandlers = new AppHandlers();
+  private readonly streams = new EventStreams();
   private readonly handles: Array<Promise<PluginListenerHandle>> = [];
   /** Resolves once the plugin's listeners are registered. */
   readonly ready: Promise<void>;
@@ -141,49 +141,27 @@ export class CapacitorTransport implements HostTransport {
         }
         return record(answer)?.result ?? null;
       },
-      setHandler: (handler) => {
-        if (handler) this.appHandlers.set(name, handler);
-        else this.appHandlers.delete(name);
-      },
+      setHandler: (handler) => this.appHandlers.set(name, handler),
     };
   }
 
   eventChannel(name: string): EventChannel {
-    return {
-      name,
-      listen: (onEvent, onError) =>
-        this.stream(name).listen(({ event, error }) => {
-          if (error !== undefined) onError?.(error);
-          else onEvent(event);
-        }),
-    };
+    return this.streams.channel(name);
   }
 
   async dispose(): Promise<void> {
     this.appHandlers.clear();
-    for (const stream of this.streams.values()) stream.close();
-    this.streams.clear();
+    this.streams.close();
     const handles = await Promise.allSettled(this.handles);
     for (const handle of handles) if (handle.status === 'fulfilled') await handle.value.remove();
-  }
-
-  private stream(name: string) {
-    let stream = this.streams.get(name);
-    if (!stream) {
-      stream = new Broadcast();
-      this.streams.set(name, stream);
-    }
-    return stream;
   }
 
   private deliver(message: ChannelEventMessage): void {
     const m = record(message);
     if (!m || typeof m.channel !== 'string') return;
-    const stream = this.streams.get(m.channel);
-    if (!stream) return;
     if (m.error !== undefined && m.error !== null) {
       const e = record(m.error);
-      stream.add({
+      this.streams.add(m.channel, {
         error: new PlatformError(
           typeof e?.code === 'string' ? e.code : 'error',
           typeof e?.message === 'string' ? e.message : null,
@@ -191,7 +169,7 @@ export class CapacitorTransport implements HostTransport {
         ),
       });
     } else {
-      stream.add({ event: m.event ?? null });
+      this.streams.add(m.channel, { event: m.event ?? null });
     }
   }
 
@@ -203,9 +181,7 @@ export class CapacitorTransport implements HostTransport {
     const method = typeof m.method === 'string' ? m.method : '';
     let reply: HostReply;
     try {
-      const handler = this.appHandlers.get(channel);
-      if (!handler) throw new MissingHost(channel, method);
-      const result = await handler(method, m.args ?? null);
+      const result = await this.appHandlers.call(channel, method, m.args ?? null);
       reply = { reply_id: m.reply_id, result: result === undefined ? null : result };
     } catch (error) {
       reply = { reply_id: m.reply_id, error: wireError(error) };

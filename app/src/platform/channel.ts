@@ -96,6 +96,68 @@ export class Broadcast<T> {
   }
 }
 
+/** The app's handlers for the host's calls, one per channel: what every transport's setHandler fills. */
+export class AppHandlers {
+  private readonly handlers = new Map<string, InboundHandler>();
+
+  set(channel: string, handler: InboundHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Runs the app's handler; rejects with MissingHost when the app has none on this channel. */
+  async call(channel: string, method: string, args: unknown): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new MissingHost(channel, method);
+    return handler(method, args);
+  }
+
+  clear(): void {
+    this.handlers.clear();
+  }
+}
+
+export type HostEvent = { event?: unknown; error?: unknown };
+
+/** The host's events, one stream per event channel, made when the app first listens to it. */
+export class EventStreams {
+  private readonly streams = new Map<string, Broadcast<HostEvent>>();
+
+  channel(name: string): EventChannel {
+    return {
+      name,
+      listen: (onEvent, onError) =>
+        this.stream(name).listen(({ event, error }) => {
+          if (error !== undefined) onError?.(error);
+          else onEvent(event);
+        }),
+    };
+  }
+
+  /** Delivers to the app's listeners on `name`, if any. */
+  add(name: string, value: HostEvent): void {
+    this.streams.get(name)?.add(value);
+  }
+
+  close(): void {
+    for (const stream of this.streams.values()) stream.close();
+    this.streams.clear();
+  }
+
+  private stream(name: string): Broadcast<HostEvent> {
+    let stream = this.streams.get(name);
+    if (!stream) {
+      stream = new Broadcast();
+      this.streams.set(name, stream);
+    }
+    return stream;
+  }
+}
+
 /**
  * The host's side of an in-memory channel pair, for tests and for hosts written in
  * TypeScript (the browser host). Handlers answer the app's calls; `callApp` makes the
@@ -105,8 +167,8 @@ export type HostMethodHandler = (args: ChannelMap | undefined) => unknown | Prom
 
 export class InMemoryHost implements HostTransport {
   private readonly handlers = new Map<string, Map<string, HostMethodHandler>>();
-  private readonly appHandlers = new Map<string, InboundHandler>();
-  private readonly events = new Map<string, Broadcast<{ event?: unknown; error?: unknown }>>();
+  private readonly appHandlers = new AppHandlers();
+  private readonly events = new EventStreams();
   /** Every call the app made, in order: [channel, method, args]. */
   readonly calls: Array<[string, string, ChannelMap | undefined]> = [];
 
@@ -127,10 +189,8 @@ export class InMemoryHost implements HostTransport {
   }
 
   /** The host calls into the app; rejects with MissingHost when the app has no handler. */
-  async callApp(channel: string, method: string, args?: unknown): Promise<unknown> {
-    const handler = this.appHandlers.get(channel);
-    if (!handler) throw new MissingHost(channel, method);
-    return handler(method, args);
+  callApp(channel: string, method: string, args?: unknown): Promise<unknown> {
+    return this.appHandlers.call(channel, method, args);
   }
 
   hasAppHandler(channel: string): boolean {
@@ -138,20 +198,11 @@ export class InMemoryHost implements HostTransport {
   }
 
   emit(channel: string, event: unknown): void {
-    this.broadcast(channel).add({ event });
+    this.events.add(channel, { event });
   }
 
   emitError(channel: string, error: unknown): void {
-    this.broadcast(channel).add({ error });
-  }
-
-  private broadcast(channel: string) {
-    let stream = this.events.get(channel);
-    if (!stream) {
-      stream = new Broadcast();
-      this.events.set(channel, stream);
-    }
-    return stream;
+    this.events.add(channel, { error });
   }
 
   methodChannel(name: string): MethodChannel {
@@ -166,22 +217,12 @@ export class InMemoryHost implements HostTransport {
         await Promise.resolve();
         return handler(args);
       },
-      setHandler: (handler) => {
-        if (handler) this.appHandlers.set(name, handler);
-        else this.appHandlers.delete(name);
-      },
+      setHandler: (handler) => this.appHandlers.set(name, handler),
     };
   }
 
   eventChannel(name: string): EventChannel {
-    return {
-      name,
-      listen: (onEvent, onError) =>
-        this.broadcast(name).listen(({ event, error }) => {
-          if (error !== undefined) onError?.(error);
-          else onEvent(event);
-        }),
-    };
+    return this.events.channel(name);
   }
 }
 

@@ -1,13 +1,13 @@
 // The built-in host for a page running in a browser: serves "velto/native" with web platform
 // features. "velto/update" has no handler here, so in-app updates report themselves unsupported.
 import {
+  AppHandlers,
   MissingHost,
   NATIVE_CHANNEL,
   PlatformError,
   type ChannelMap,
   type EventChannel,
   type HostTransport,
-  type InboundHandler,
   type MethodChannel,
 } from '../channel';
 import { createHttpClient, type HttpClient } from '../http';
@@ -61,7 +61,7 @@ export class BrowserHost implements HostTransport {
   call: HostCall | null = null;
 
   private readonly handlers = new Map<string, Handler>();
-  private readonly appHandlers = new Map<string, InboundHandler>();
+  private readonly appHandlers = new AppHandlers();
   private stopWatchingRoutes: (() => void) | null = null;
 
   constructor(options: BrowserHostOptions = {}) {
@@ -117,10 +117,7 @@ export class BrowserHost implements HostTransport {
         const result = await handler(args);
         return result === undefined ? null : result;
       },
-      setHandler: (handler) => {
-        if (handler) this.appHandlers.set(name, handler);
-        else this.appHandlers.delete(name);
-      },
+      setHandler: (handler) => this.appHandlers.set(name, handler),
     };
   }
 
@@ -130,10 +127,8 @@ export class BrowserHost implements HostTransport {
   }
 
   /** A call from the host into the app; rejects with MissingHost when the app does not listen. */
-  async callApp(channel: string, method: string, args?: ChannelMap): Promise<unknown> {
-    const handler = this.appHandlers.get(channel);
-    if (!handler) throw new MissingHost(channel, method);
-    return handler(method, args ?? {});
+  callApp(channel: string, method: string, args?: ChannelMap): Promise<unknown> {
+    return this.appHandlers.call(channel, method, args ?? {});
   }
 
   dispose(): void {
