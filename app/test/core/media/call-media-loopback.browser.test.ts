@@ -1,54 +1,22 @@
 // The real CallMedia on both ends of a loopback room in Chromium: readiness, the camera grant
 // following the relay's permissions, and the end of the call.
-import { afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { expect, it, vi } from 'vitest';
 import { CallMedia } from '../../../src/core/media/index.ts';
-import { LoopbackLocalTrack, LoopbackRoom, loopbackBackend } from '../../../src/core/media/loopback/index.ts';
+import { LoopbackRoom, loopbackBackend } from '../../../src/core/media/loopback/index.ts';
 import type { MediaBackend } from '../../../src/core/media/seam.ts';
+import { syntheticCapture } from './synthetic-capture.ts';
 import { TestRelay } from './test-relay.ts';
 
 const url = 'ws://127.0.0.1:9/media/';
-const cleanups: (() => unknown)[] = [];
-
-beforeAll(async () => {
-  const button = document.createElement('button');
-  button.textContent = 'start';
-  document.body.append(button);
-  await userEvent.click(button);
-  button.remove();
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const { cleanups, toneTrack, canvasTrack } = syntheticCapture();
 
 /** Capture from an oscillator and a canvas, since this Chromium has no camera or microphone. */
 function syntheticBackend(relay: TestRelay): MediaBackend {
   return {
     ...loopbackBackend,
     createRoom: () => new LoopbackRoom({ openSocket: relay.open }),
-    createLocalAudioTrack: async () => {
-      const context = new AudioContext();
-      await context.resume().catch(() => {});
-      const oscillator = context.createOscillator();
-      const destination = context.createMediaStreamDestination();
-      oscillator.connect(destination);
-      oscillator.start();
-      cleanups.push(() => context.close());
-      return new LoopbackLocalTrack(destination.stream.getAudioTracks()[0]!, {});
-    },
-    createLocalVideoTrack: async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 160;
-      canvas.height = 120;
-      const g = canvas.getContext('2d')!;
-      const timer = setInterval(() => {
-        g.fillStyle = `hsl(${Date.now() % 360} 80% 50%)`;
-        g.fillRect(0, 0, 160, 120);
-      }, 40);
-      cleanups.push(() => clearInterval(timer));
-      return new LoopbackLocalTrack(canvas.captureStream(24).getVideoTracks()[0]!, {});
-    },
+    createLocalAudioTrack: toneTrack,
+    createLocalVideoTrack: async () => canvasTrack(160, 120),
     listVideoInputs: async () => [],
   };
 }

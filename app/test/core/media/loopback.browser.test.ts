@@ -1,52 +1,12 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
-import { LoopbackLocalTrack, LoopbackRoom } from '../../../src/core/media/loopback/index.ts';
+import { describe, expect, it } from 'vitest';
+import { LoopbackRoom } from '../../../src/core/media/loopback/index.ts';
 import { videoPublishOptions } from '../../../src/core/media/options.ts';
 import type { SeamRoomEventName, SeamRoomEvents, SeamTrack } from '../../../src/core/media/seam.ts';
+import { syntheticCapture } from './synthetic-capture.ts';
 import { TestRelay } from './test-relay.ts';
 
 const url = 'ws://127.0.0.1:9/media/';
-const cleanups: (() => void | Promise<void>)[] = [];
-
-// A tap gives the page user activation, which lets WebAudio run and media elements play sound.
-beforeAll(async () => {
-  const button = document.createElement('button');
-  button.textContent = 'start';
-  document.body.append(button);
-  await userEvent.click(button);
-  button.remove();
-});
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-/** A microphone stand-in: an oscillator through WebAudio. */
-function toneTrack(): LoopbackLocalTrack {
-  const context = new AudioContext();
-  void context.resume().catch(() => {});
-  const oscillator = context.createOscillator();
-  const destination = context.createMediaStreamDestination();
-  oscillator.connect(destination);
-  oscillator.start();
-  cleanups.push(() => context.close());
-  return new LoopbackLocalTrack(destination.stream.getAudioTracks()[0]!, {});
-}
-
-/** A camera stand-in: a canvas that changes every frame. */
-function canvasTrack(): LoopbackLocalTrack {
-  const canvas = document.createElement('canvas');
-  canvas.width = 320;
-  canvas.height = 240;
-  const g = canvas.getContext('2d')!;
-  let n = 0;
-  const timer = setInterval(() => {
-    g.fillStyle = `hsl(${(n += 7) % 360} 80% 50%)`;
-    g.fillRect(0, 0, canvas.width, canvas.height);
-  }, 40);
-  cleanups.push(() => clearInterval(timer));
-  return new LoopbackLocalTrack(canvas.captureStream(24).getVideoTracks()[0]!, {});
-}
+const { cleanups, toneTrack, canvasTrack } = syntheticCapture();
 
 function next<E extends SeamRoomEventName>(
   room: LoopbackRoom,
@@ -96,9 +56,9 @@ async function call(relay = new TestRelay()) {
   const aliceHears = subscribed(alice, 'audio');
   const bobHears = subscribed(bob, 'audio');
   await alice.connect(url, 'alice');
-  await alice.localParticipant.publishTrack(toneTrack());
+  await alice.localParticipant.publishTrack(await toneTrack());
   await bob.connect(url, 'bob');
-  await bob.localParticipant.publishTrack(toneTrack());
+  await bob.localParticipant.publishTrack(await toneTrack());
   return { relay, alice, bob, aliceHears, bobHears };
 }
 
@@ -135,7 +95,7 @@ describe('loopback room', () => {
     await Promise.all([c.aliceHears, c.bobHears]);
     const [from, to] = sender === 'alice' ? [c.alice, c.bob] : [c.bob, c.alice];
     const seeing = subscribed(to, 'video');
-    const camera = canvasTrack();
+    const camera = canvasTrack(320, 240);
     await from.localParticipant.publishTrack(camera, { ...videoPublishOptions });
     const remote = await seeing;
     const video = await playing(remote);
@@ -150,7 +110,7 @@ describe('loopback room', () => {
     ]);
 
     const back = subscribed(to, 'video');
-    await from.localParticipant.publishTrack(canvasTrack());
+    await from.localParticipant.publishTrack(canvasTrack(320, 240));
     expect((await back).kind).toBe('video');
   });
 
@@ -186,7 +146,7 @@ describe('loopback room', () => {
     const second = room(relay);
     const replaced = next(alice, 'trackUnsubscribed');
     await second.connect(url, 'bob');
-    await second.localParticipant.publishTrack(toneTrack());
+    await second.localParticipant.publishTrack(await toneTrack());
     expect((await replaced)[0]).toBe(first);
     expect(await again).not.toBe(first);
     await expectFlowing(alice, 'audio');
