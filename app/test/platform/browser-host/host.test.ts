@@ -103,6 +103,13 @@ describe('renewal failure shapes', () => {
     server.handle((req) => (req.url.endsWith('/bootstrap/') ? { json: { csrf_token: 'csrf-1' } } : refresh));
   }
 
+  /** A host's channel holding the session "a"/"r" for the service at `origin`. */
+  async function withSession(origin: string) {
+    const channel = quietHost().methodChannel(NATIVE);
+    await channel.invoke('configureSession', { base_url: origin, access_token: 'a', refresh_token: 'r' });
+    return channel;
+  }
+
   it('posts the refresh token with the identity and anti-forgery headers', async () => {
     answering({ status: 200, json: { access_token: 'a2', refresh_token: 'r2' } });
     const host = quietHost({ uuid: () => 'key-1' });
@@ -150,13 +157,7 @@ describe('renewal failure shapes', () => {
     ['a forbidden renewal', { status: 403, json: {} }, { status: 403 }],
   ])('reports %s as a gone session and forgets the tokens', async (_name, reply, details) => {
     answering(reply);
-    const host = quietHost();
-    const channel = host.methodChannel(NATIVE);
-    await channel.invoke('configureSession', {
-      base_url: server.origin,
-      access_token: 'a',
-      refresh_token: 'r',
-    });
+    const channel = await withSession(server.origin);
     const error = await rejection(channel.invoke('refreshSession'));
     expect((error as PlatformError).details).toMatchObject(details);
     await expect(channel.invoke('getSessionCredentials')).resolves.toEqual({
@@ -171,13 +172,7 @@ describe('renewal failure shapes', () => {
     ['an HTML page', { status: 200, body: '<html></html>' }],
   ])('reports %s without a session status, so the app keeps its session', async (_name, reply) => {
     answering(reply);
-    const host = quietHost();
-    const channel = host.methodChannel(NATIVE);
-    await channel.invoke('configureSession', {
-      base_url: server.origin,
-      access_token: 'a',
-      refresh_token: 'r',
-    });
+    const channel = await withSession(server.origin);
     const error = await rejection(channel.invoke('refreshSession'));
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).details).not.toHaveProperty('status');
@@ -190,13 +185,7 @@ describe('renewal failure shapes', () => {
   it('reports an unreachable service, a hung one and a missing session', async () => {
     const gone = await startTestServer();
     await gone.close();
-    const host = quietHost();
-    const channel = host.methodChannel(NATIVE);
-    await channel.invoke('configureSession', {
-      base_url: gone.origin,
-      access_token: 'a',
-      refresh_token: 'r',
-    });
+    const channel = await withSession(gone.origin);
     expect(await rejection(channel.invoke('refreshSession'))).toMatchObject({
       code: 'network',
       details: null,
