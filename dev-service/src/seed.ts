@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { TERMINAL_STATES, type CallState } from './calls.ts';
 import { hashPin, type PinHash } from './security.ts';
 
 // The seed file: one family circle. Everything in it is checked before the service starts, so a
@@ -34,8 +35,6 @@ export interface Circle {
   byPhone: Map<string, MemberRecord>;
   history: SeedHistoryEntry[];
 }
-
-const TERMINAL = ['ended', 'rejected', 'cancelled', 'missed', 'busy', 'failed'];
 
 function fail(message: string): never {
   throw new Error(`seed: ${message}`);
@@ -113,7 +112,7 @@ export async function loadCircle(file: string, scryptCost: number): Promise<Circ
     if (!members.has(caller) || !members.has(callee) || caller === callee)
       fail(`history[${index}] names unknown members`);
     const state = text(h.state, `history[${index}].state`);
-    if (!TERMINAL.includes(state)) fail(`history[${index}].state must be a terminal state`);
+    if (!TERMINAL_STATES.has(state as CallState)) fail(`history[${index}].state must be a terminal state`);
     const minutes = h.minutes_ago;
     const duration = h.duration_seconds ?? 0;
     if (typeof minutes !== 'number' || !(minutes >= 0))
