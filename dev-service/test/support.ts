@@ -1,24 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { startDevService, type DevService, type DevServiceOptions } from '../src/server.ts';
+import { seed, type SeedMember } from './circle.ts';
 
 // Test support: a service per test, and small HTTP and WebSocket clients that behave like the app.
 
-export interface SeedMember {
-  id: string;
-  display_name: string;
-  phone: string;
-  country: string;
-  pin: string;
-  can_initiate_calls?: boolean;
-  contacts: Array<string | { id: string; can_call?: boolean }>;
-}
-
-export const seed = JSON.parse(readFileSync(new URL('../circle.json', import.meta.url), 'utf8')) as {
-  members: SeedMember[];
-  history: Array<{ caller: string; callee: string }>;
-};
+export { seed, type SeedMember };
 
 export function seedMember(predicate: (m: SeedMember) => boolean): SeedMember {
   const m = seed.members.find(predicate);

@@ -1,20 +1,7 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { repoRoot } from './paths.ts';
+import { seed, type SeedMember } from '../../dev-service/test/circle.ts';
 
-export interface SeedMember {
-  id: string;
-  display_name: string;
-  phone: string;
-  country: string;
-  pin: string;
-  can_initiate_calls?: boolean;
-  contacts: (string | { id: string; can_call?: boolean })[];
-}
-
-export const circle = JSON.parse(readFileSync(path.join(repoRoot, 'dev-service', 'circle.json'), 'utf8')) as {
-  members: SeedMember[];
-};
+export type { SeedMember };
+export const circle = seed;
 
 export function member(id: string): SeedMember {
   const m = circle.members.find((x) => x.id === id);
