@@ -1,5 +1,6 @@
 import infoIcon from '@material-symbols/svg-400/outlined/info.svg';
 import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg';
+import controls from './controls.module.css';
 import { SymbolIcon } from './glyph.tsx';
 import { VeltoTooltip } from './tooltip.tsx';
 import styles from './error-notice.module.css';
@@ -19,7 +20,7 @@ export function ErrorNotice({ message, onRetry }: ErrorNoticeProps) {
       </p>
       {onRetry && (
         <VeltoTooltip message="تلاش دوباره">
-          <button type="button" className={styles.retry} onClick={onRetry} data-testid="error-notice-retry">
+          <button type="button" className={`${controls.iconButton} ${styles.retry}`} onClick={onRetry} data-testid="error-notice-retry">
             <SymbolIcon src={refreshIcon} size={22} />
           </button>
         </VeltoTooltip>

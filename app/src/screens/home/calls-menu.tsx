@@ -1,4 +1,5 @@
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import controls from '../../design/controls.module.css';
 import { VeltoGlyph } from '../../design/glyph.tsx';
 import { VeltoTooltip } from '../../design/tooltip.tsx';
 import styles from './home-header.module.css';
@@ -14,7 +15,7 @@ export function CallsMenu({ onRefresh, onAccount }: CallsMenuProps) {
     <DropdownMenu.Root dir="rtl">
       <VeltoTooltip message="گزینههای تماسها">
         <DropdownMenu.Trigger asChild>
-          <button type="button" className={styles.menuButton} data-testid="home-calls-menu">
+          <button type="button" className={`${controls.iconButton} ${styles.menuButton}`} data-testid="home-calls-menu">
             <VeltoGlyph asset="18-1299/imgIconMore.svg" size={20.16} />
           </button>
         </DropdownMenu.Trigger>

@@ -3,6 +3,7 @@ import videocamIcon from '@material-symbols/svg-400/outlined/videocam.svg';
 import type { ReactNode } from 'react';
 import type { VeltoController } from '../../core/controller/index.ts';
 import type { Contact } from '../../core/models.ts';
+import controls from '../../design/controls.module.css';
 import { SymbolIcon, VeltoGlyph } from '../../design/glyph.tsx';
 import { VeltoTooltip } from '../../design/tooltip.tsx';
 import { useController } from '../../shell/controller-context.tsx';
@@ -52,7 +53,7 @@ export function _CircleIconButton({
     <VeltoTooltip message={tooltip}>
       <button
         type="button"
-        className={styles.iconButton}
+        className={`${controls.iconButton} ${styles.iconButton}`}
         style={{ background: disabled ? 'var(--velto-outline)' : background }}
         disabled={disabled}
         onClick={onPressed ?? undefined}

@@ -1,5 +1,6 @@
 // The small page kit shared by the sign-in, setup, account and install-guide screens.
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
+import controls from '../../design/controls.module.css';
 import { VeltoGlyph } from '../../design/glyph.tsx';
 import { PageWidth } from '../../design/page-width.tsx';
 import { VeltoTooltip } from '../../design/tooltip.tsx';
@@ -65,7 +66,7 @@ export function _EntryPageHeader({ title, assetFrame, onBack }: EntryPageHeaderP
         {title}
       </h1>
       <VeltoTooltip message="بازگشت">
-        <button type="button" className={styles.back} onClick={onBack} data-testid="entry-back">
+        <button type="button" className={`${controls.iconButton} ${styles.back}`} onClick={onBack} data-testid="entry-back">
           <VeltoGlyph asset={`${assetFrame}/imgIconBack.svg`} size={20.16} />
         </button>
       </VeltoTooltip>

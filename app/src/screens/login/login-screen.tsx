@@ -1,4 +1,5 @@
 import { lazy, Suspense, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import controls from '../../design/controls.module.css';
 import { VeltoGlyph } from '../../design/glyph.tsx';
 import { VeltoTooltip } from '../../design/tooltip.tsx';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
@@ -186,7 +187,7 @@ export function LoginScreen() {
               <VeltoTooltip message={obscurePin ? 'نمایش رمز' : 'پنهان کردن رمز'}>
                 <button
                   type="button"
-                  className={styles.eye}
+                  className={`${controls.iconButton} ${styles.eye}`}
                   onClick={() => setObscurePin((v) => !v)}
                   data-testid="entry-pin-visibility"
                 >
