@@ -108,7 +108,7 @@ export const _CallHeader = memo(function CallHeader({
           <VeltoGlyph asset="18-1189/imgVeltoMark.svg" size={24} />
           <VeltoWordmark size={compact ? 24 : 30} color="var(--call-text)" />
         </div>
-        <span className={styles.chip}>{headerChipText(video, reconnecting)}</span>
+        <span className={callThemeStyles.chip}>{headerChipText(video, reconnecting)}</span>
       </div>
       {video ? (
         <>

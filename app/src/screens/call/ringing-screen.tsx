@@ -8,7 +8,7 @@ import { CallIcon } from './call-icon.tsx';
 import { _CallControls } from './call-controls.tsx';
 import { _CallNotices } from './call-notices.tsx';
 import { mediaOf, shallowEqual, useController, useVeltoController } from './call-state.ts';
-import { CallProgress, _CallTheme } from './call-theme.tsx';
+import { CallProgress, callThemeStyles, _CallTheme } from './call-theme.tsx';
 import { PartyAvatar } from './party-avatar.tsx';
 import styles from './ringing.module.css';
 import {
@@ -43,7 +43,7 @@ export function _CallStateHeader({ label }: { label: string }) {
   return (
     <div className={styles.stateHeader}>
       <VeltoWordmark size={30} color="var(--call-text)" />
-      <span className={styles.chip}>{label}</span>
+      <span className={callThemeStyles.chip}>{label}</span>
     </div>
   );
 }
