@@ -27,6 +27,17 @@ function nextLink(page: JsonObject): string | null {
   return typeof next === 'string' ? next : null;
 }
 
+/** A member is signed in: a new session generation, the host told, the data loaded, events started. */
+async function beginSession(c: VeltoController, member: Member, replaceCredentials: boolean): Promise<void> {
+  c.member = member;
+  c.authenticated = true;
+  c.sessionGeneration += 1;
+  await c._configureNative({ replaceCredentials });
+  await c.refresh();
+  void c._connectEvents();
+  void c._updatePushStatus();
+}
+
 export async function initialize(c: VeltoController): Promise<void> {
   c.initializing = true;
   c.error = null;
@@ -36,13 +47,7 @@ export async function initialize(c: VeltoController): Promise<void> {
     // The host's tokens win over the stored ones: it may have renewed them in the background.
     await c._syncNativeCredentials();
     const me = await c.api.request('GET', 'auth/me/');
-    c.member = Member.fromJson(me['member'] ?? me);
-    c.authenticated = true;
-    c.sessionGeneration += 1;
-    await c._configureNative({ replaceCredentials: false });
-    await c.refresh();
-    void c._connectEvents();
-    void c._updatePushStatus();
+    await beginSession(c, Member.fromJson(me['member'] ?? me), false);
     // An answer, decline or end chosen on a notification before the app ran is carried out now.
     const pending = await c.nativeBridge.invoke('consumePendingAction');
     if (Object.keys(pending).length > 0) await c._handlePlatformEvent({ type: 'nativeAction', ...pending });
@@ -67,13 +72,7 @@ export async function initialize(c: VeltoController): Promise<void> {
 
 export function login(c: VeltoController, phone: string, country: string, pin: string): Promise<void> {
   return action(c, async () => {
-    c.member = await c.api.login(phone, country, pin);
-    c.authenticated = true;
-    c.sessionGeneration += 1;
-    await c._configureNative({ replaceCredentials: true });
-    await c.refresh();
-    void c._connectEvents();
-    void c._updatePushStatus();
+    await beginSession(c, await c.api.login(phone, country, pin), true);
     c._startPoll();
   });
 }
