@@ -5,6 +5,7 @@ import { ApiFailure } from '../api-failure.ts';
 import { VeltoCall, type Contact } from '../models.ts';
 import type { VeltoController } from './index.ts';
 import { _mediaFailed, _stopMedia } from './media-join.ts';
+import { showFailure } from './session.ts';
 
 export const callActionFailedMessage = 'درخواست انجام نشد. دوباره امتحان کنید.';
 export const finishFailedMessage = 'صدا متوقف شد؛ برای پایان تماس در سرور دوباره تلاش کنید.';
@@ -40,10 +41,7 @@ export async function _callAction(c: VeltoController, action: CallActionBody): P
   try {
     await action(token);
   } catch (failure) {
-    if (c._currentCallAction(token)) {
-      c.error = failureMessage(failure);
-      if (failure instanceof ApiFailure && failure.statusCode === 401) await c._expired();
-    }
+    if (c._currentCallAction(token)) await showFailure(c, failure, callActionFailedMessage);
   } finally {
     if (c.activeCallAction === token) {
       c.activeCallAction = null;
@@ -276,12 +274,7 @@ export async function finish(c: VeltoController, action?: EndAction | null): Pro
     }
     await c.refresh();
   } catch (failure) {
-    if (failure instanceof ApiFailure) {
-      c.error = failure.message;
-      if (failure.statusCode === 401) await c._expired();
-    } else {
-      c.error = finishFailedMessage;
-    }
+    await showFailure(c, failure, finishFailedMessage);
   } finally {
     c.finishing = false;
     c._changed();

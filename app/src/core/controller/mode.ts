@@ -6,6 +6,7 @@ import { ApiFailure } from '../api-failure.ts';
 import { VeltoCall } from '../models.ts';
 import { _checkCameraVisibility } from './actions.ts';
 import type { VeltoController } from './index.ts';
+import { showFailure } from './session.ts';
 
 export const modeChangeFailedMessage = 'تغییر نوع تماس انجام نشد؛ تماس فعلی ادامه دارد.';
 
@@ -69,12 +70,7 @@ export async function _modeAction(c: VeltoController, body: ModeActionBody): Pro
   } catch (failure) {
     if (_currentModeAction(c, token, held.id)) {
       _clearVideoConsent(c);
-      if (failure instanceof ApiFailure) {
-        c.error = failure.message;
-        if (failure.statusCode === 401) await c._expired();
-      } else {
-        c.error = modeChangeFailedMessage;
-      }
+      await showFailure(c, failure, modeChangeFailedMessage);
     }
   } finally {
     if (c.modeActionGeneration === token) c.modeBusy = false;

@@ -93,6 +93,16 @@ export function logout(c: VeltoController): Promise<void> {
   });
 }
 
+/** Shows what failed: the service's message, or `fallback` for anything else; a 401 ends the session. */
+export async function showFailure(c: VeltoController, failure: unknown, fallback: string): Promise<void> {
+  if (failure instanceof ApiFailure) {
+    c.error = failure.message;
+    if (failure.statusCode === 401) await c._expired();
+  } else {
+    c.error = fallback;
+  }
+}
+
 /** Runs a member-initiated operation behind `busy`; a second one while it runs is dropped. */
 export async function action(c: VeltoController, operation: () => Promise<void>): Promise<void> {
   if (c.busy) return;
@@ -102,12 +112,7 @@ export async function action(c: VeltoController, operation: () => Promise<void>)
   try {
     await operation();
   } catch (failure) {
-    if (failure instanceof ApiFailure) {
-      c.error = failure.message;
-      if (failure.statusCode === 401) await expired(c);
-    } else {
-      c.error = actionFailedMessage;
-    }
+    await showFailure(c, failure, actionFailedMessage);
   } finally {
     c.busy = false;
     c._changed();
