@@ -441,3 +441,22 @@ describe('finishing and dismissing', () => {
     expect(c.call).toBeNull();
   });
 });
+
+describe('a session the service no longer knows', () => {
+  const gone = { status: 401, json: { code: 'not_authenticated' } };
+
+  it.each([
+    ['placing a call', false, 'calls/', (f: CallFixture) => f.h.controller.startCall(f.bob)],
+    ['ending the call', true, 'calls/c1/end/', (f: CallFixture) => f.h.controller.finish()],
+    ['asking for video', true, 'calls/c1/request-video/', (f: CallFixture) => f.h.controller.requestVideo()],
+  ])('%s answered 401: its message shows and the session ends', async (_name, inCall, path, operation) => {
+    f = await startCallFixture();
+    const { h } = f;
+    if (inCall) await activeCall(f);
+    h.service.route('POST', path, () => gone);
+    await operation(f);
+    const c = h.controller;
+    expect(posted(h, path)).toHaveLength(1);
+    expect([c.authenticated, c.member, c.error]).toEqual([false, null, message(401, 'not_authenticated')]);
+  });
+});
