@@ -30,11 +30,13 @@ interface Options {
 /** The event socket of one page, passed through the test so that it can be cut and refused. */
 class SocketCutter {
   connections = 0;
+  refused = 0;
   private down = false;
   private live: { page: WebSocketRoute; server: WebSocketRoute } | null = null;
 
   handle(ws: WebSocketRoute): void {
     if (this.down) {
+      this.refused += 1;
       // As a failed handshake would: the page's socket never opens.
       void ws.close({ code: 4500, reason: 'refused by the test' });
       return;
@@ -225,6 +227,39 @@ test('a call placed while the event socket is down still reaches the member, and
   await endAndGoHome(a, b);
 });
 
+test('after eight refused reconnects only the poll keeps the member current, until the page shows again', async ({
+  twoParties,
+}) => {
+  const socket = new SocketCutter();
+  const { a, b } = await twoParties({ clock: true, socket });
+  await expect.poll(() => socket.connections).toBe(1);
+
+  await socket.cut();
+  // Each step is at least the next back-off delay (1, 2, 4, 8, 16, then 30 seconds).
+  for (let attempt = 1; attempt <= 8; attempt++) {
+    await b.page.clock.fastForward(30_000);
+    await expect.poll(() => socket.refused).toBe(attempt);
+  }
+  socket.restore();
+  await b.page.clock.fastForward(60_000);
+  await b.page.clock.fastForward(60_000);
+  expect([socket.connections, socket.refused]).toEqual([1, 8]);
+
+  await a.page.getByTestId(`home-voice-${b.member.id}`).click();
+  await expect(a.page.getByTestId('call-ringing-screen')).toBeVisible();
+  await b.page.clock.fastForward(8_000);
+  await expect(b.page.getByTestId('call-ringing-screen')).toBeVisible();
+
+  // Coming back to the foreground connects again at once.
+  await setHidden(b.page, true);
+  await setHidden(b.page, false);
+  await expect.poll(() => socket.connections).toBe(2);
+  await button(a.page, 'لغو تماس').click();
+  await expect(b.page.getByTestId('call-ended-screen')).toBeVisible();
+  await b.page.getByTestId('call-return').click();
+  await expect(b.page.getByTestId(`home-voice-${a.member.id}`)).toBeEnabled();
+});
+
 test('a call the service fails or answers late can be placed again; no control stays busy', async ({
   twoParties,
   service,
@@ -320,6 +355,10 @@ test('a media link that drops shows the reconnecting notice; one down for 30 s e
   const { a, b } = await twoParties({ clock: true });
   await placeAndAnswer(a, b);
   const reconnecting = b.page.getByTestId('call-reconnecting');
+  const ends: string[] = [];
+  b.page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/end/')) ends.push(r.url());
+  });
 
   await setLinkDown(b.page, true);
   await expect(reconnecting).toContainText('در حال اتصال دوباره…');
@@ -330,7 +369,8 @@ test('a media link that drops shows the reconnecting notice; one down for 30 s e
   await expectTimerRunning(b.page);
   // The 30 s limit was cancelled with the reconnection.
   await b.page.clock.fastForward(15_000);
-  await expect(b.page.getByTestId('call-in-call')).toBeVisible();
+  await expectTimerRunning(b.page);
+  expect(ends).toEqual([]);
 
   const call = await callIn(a.page, service.origin, 'active');
   const reported = b.page.waitForRequest(
