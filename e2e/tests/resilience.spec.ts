@@ -117,6 +117,13 @@ async function expectTimerRunning(page: Page): Promise<void> {
   await expect(status).toHaveText(/^\d\d:\d\d$/);
 }
 
+/** Stops the page's time where it is: from now on only the test moves it. */
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  // A moment ahead, so that the page's time has not passed it when the pause arrives.
+  await page.clock.pauseAt(now + 1_000);
+}
+
 async function placeAndAnswer(a: Party, b: Party): Promise<void> {
   await a.page.getByTestId(`home-voice-${b.member.id}`).click();
   await expect(b.page.getByTestId('call-ringing-screen')).toBeVisible();
@@ -208,22 +215,28 @@ test('a call placed while the event socket is down still reaches the member, and
   await expect.poll(() => socket.connections).toBe(1);
 
   await socket.cut();
+  // With the page's time stopped, only the timers the test moves can catch the page up.
+  await pauseClock(b.page);
   await a.page.getByTestId(`home-voice-${b.member.id}`).click();
   await expect(a.page.getByTestId('call-ringing-screen')).toBeVisible();
   // The eight-second poll (or a reconnect, which also refreshes) finds the call.
   await b.page.clock.fastForward(8_000);
   await expect(b.page.getByTestId('call-ringing-screen')).toBeVisible();
 
-  // Once the service takes sockets again, the back-off reconnects (30 s at most between tries).
+  // Once the service takes sockets again, the back-off reconnects (30 s at most between tries),
+  // and the socket alone brings the next change: time stays stopped.
   socket.restore();
   await b.page.clock.fastForward(30_000);
   await expect.poll(() => socket.connections).toBe(2);
+  await button(a.page, 'لغو تماس').click();
+  await expect(b.page.getByTestId('call-ended-screen')).toBeVisible();
 
-  await button(b.page, 'پاسخ').click();
+  await b.page.clock.resume();
   for (const p of [a, b]) {
-    await expect(p.page.getByTestId('call-in-call')).toBeVisible();
-    await expectTimerRunning(p.page);
+    await p.page.getByTestId('call-return').click();
+    await expect(p.page.getByTestId('home-section-title')).toBeVisible();
   }
+  await placeAndAnswer(a, b);
   await endAndGoHome(a, b);
 });
 
@@ -241,6 +254,7 @@ test('after eight refused reconnects only the poll keeps the member current, unt
     await expect.poll(() => socket.refused).toBe(attempt);
   }
   socket.restore();
+  await pauseClock(b.page);
   await b.page.clock.fastForward(60_000);
   await b.page.clock.fastForward(60_000);
   expect([socket.connections, socket.refused]).toEqual([1, 8]);
@@ -256,6 +270,7 @@ test('after eight refused reconnects only the poll keeps the member current, unt
   await expect.poll(() => socket.connections).toBe(2);
   await button(a.page, 'لغو تماس').click();
   await expect(b.page.getByTestId('call-ended-screen')).toBeVisible();
+  await b.page.clock.resume();
   await b.page.getByTestId('call-return').click();
   await expect(b.page.getByTestId(`home-voice-${a.member.id}`)).toBeEnabled();
 });
