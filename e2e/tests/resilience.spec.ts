@@ -207,6 +207,41 @@ test('hiding the page during a video call turns its camera off until the member 
   await endAndGoHome(a, b);
 });
 
+test('a member who accepts video and hides the page before the switch gets no camera until asking for it', async ({
+  twoParties,
+}) => {
+  const { a, b } = await twoParties();
+  await placeAndAnswer(a, b);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await b.page.route(
+    '**/accept-video/',
+    async (route) => {
+      await held;
+      await route.fallback();
+    },
+    { times: 1 },
+  );
+  await button(a.page, 'درخواست تماس تصویری').click();
+  const sent = b.page.waitForRequest((r) => r.url().endsWith('/accept-video/'));
+  await b.page.getByTestId('call-video-request').getByRole('button', { name: 'پذیرش تصویر' }).click();
+  await sent;
+  await setHidden(b.page, true);
+  release();
+  for (const p of [a, b])
+    await expect(p.page.getByTestId('call-in-call')).toHaveAttribute('data-call-type', 'video');
+  await expect.poll(() => remoteVideoPlaying(b.page), { message: 'B sees A' }).toBe(true);
+
+  await setHidden(b.page, false);
+  await expect(button(b.page, 'دوربین خاموش')).toBeEnabled();
+  await expectTimerRunning(b.page);
+  expect(await sendingVideo(b.page)).toBe(false);
+  await expect(a.page.getByText('تصویر مخاطب در دسترس نیست')).toBeVisible();
+  await button(b.page, 'دوربین خاموش').click();
+  await expect.poll(() => remoteVideoPlaying(a.page), { message: 'A sees B' }).toBe(true);
+  await endAndGoHome(a, b);
+});
+
 test('a call placed while the event socket is down still reaches the member, and the socket comes back', async ({
   twoParties,
 }) => {
@@ -350,6 +385,27 @@ test('a call the service fails or answers late can be placed again; no control s
   await expect(a.page.getByRole('alert')).toHaveCount(0);
   const live = (await devCalls(a.page, service.origin)).filter((c) => LIVE_STATES.has(c.state as CallState));
   expect(live).toEqual([]);
+});
+
+test('an answer lost on the way can be given again', async ({ twoParties }) => {
+  const { a, b } = await twoParties();
+  await b.page.route('**/api/v1/calls/*/accept/', (route) => route.abort('connectionreset'), { times: 1 });
+  await a.page.getByTestId(`home-voice-${b.member.id}`).click();
+  const ringing = b.page.getByTestId('call-ringing-screen');
+  await expect(ringing).toBeVisible();
+  await button(b.page, 'پاسخ').click();
+  await expect(ringing.getByText('اتصال برقرار نشد. اینترنت را بررسی کنید و دوباره بزنید.')).toBeVisible();
+  await expect(button(b.page, 'پاسخ')).toBeEnabled();
+  await expect(a.page.getByTestId('call-status')).toHaveText('در انتظار پاسخ…');
+
+  await button(b.page, 'پاسخ').click();
+  for (const p of [a, b]) {
+    await expect(p.page.getByTestId('call-in-call')).toBeVisible();
+    await expectTimerRunning(p.page);
+    await expectInboundGrowing(p.page, 'audio');
+  }
+  await expect(b.page.getByRole('alert')).toHaveCount(0);
+  await endAndGoHome(a, b);
 });
 
 /** Makes the page's peer connections report a lost link (or the link back), as ICE does. */
