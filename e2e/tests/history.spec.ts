@@ -9,6 +9,11 @@ test.use({ timezoneId: 'UTC', permissions: ['microphone', 'camera'] });
 
 const pageSize = 20;
 
+// A history request held by the recording route must finish while the service is still up.
+test.afterEach(async ({ page }) => {
+  await page.unrouteAll({ behavior: 'wait' });
+});
+
 interface SeedCall {
   caller: string;
   callee: string;
