@@ -1,8 +1,8 @@
-import { useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { VeltoController } from '../../core/controller/index.ts';
 import type { Contact } from '../../core/models.ts';
 import { useRootFontPx } from '../../design/root-font.ts';
+import { useElementWidth } from '../../design/use-element-width.ts';
 import { useController } from '../../shell/controller-context.tsx';
 import { _CircleAvatar, _CircleQuickActions } from './circle.tsx';
 import { _circleTone } from './circle-helpers.ts';
@@ -14,18 +14,8 @@ export function rowIsNarrow(width: number, rootFontPx: number): boolean {
 }
 
 function useNarrow<T extends HTMLElement>() {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(Infinity);
+  const [ref, width] = useElementWidth<T>(Infinity);
   const rootFont = useRootFontPx();
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.getBoundingClientRect().width);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
   return [ref, rowIsNarrow(width, rootFont)] as const;
 }
 

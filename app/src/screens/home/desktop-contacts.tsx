@@ -1,8 +1,9 @@
-import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import type { VeltoController } from '../../core/controller/index.ts';
 import type { Contact } from '../../core/models.ts';
 import { VeltoGlyph } from '../../design/glyph.tsx';
 import { useRootFontPx } from '../../design/root-font.ts';
+import { useElementWidth } from '../../design/use-element-width.ts';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { _CircleAvatar, _CircleWideActions } from './circle.tsx';
 import { _circleTone } from './circle-helpers.ts';
@@ -64,18 +65,8 @@ interface CardGridProps {
 
 // Its column count follows its own width, not the window's.
 function CardGrid({ controller, contacts, selectedId, onSelect }: CardGridProps) {
-  const grid = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const [grid, width] = useElementWidth<HTMLDivElement>(0);
   const rootFont = useRootFontPx();
-  useLayoutEffect(() => {
-    const el = grid.current;
-    if (!el) return;
-    const measure = () => setWidth(el.getBoundingClientRect().width);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
   const columns = gridColumns(width, rootFont);
   return (
     <div
