@@ -7,6 +7,7 @@ import { NativeAppUpdateInstaller } from '../../src/core/updates/installer';
 import type { AppUpdateInstallState } from '../../src/core/updates/policy';
 import { MissingHost, PlatformError, type HostTransport } from '../../src/platform/channel';
 import { LifecycleHub } from '../../src/platform/lifecycle';
+import { releaseOffer } from '../support/release-offer.ts';
 
 // The shell is in place before @capacitor/core first loads, as in the real WebView.
 installAndroidShell({ update: { bytesPerSecond: 40_000, tickMs: 10 } });
@@ -32,17 +33,7 @@ beforeAll(async () => {
   });
 });
 
-const release = {
-  available: true,
-  required: false,
-  rule_id: 'r1',
-  release_id: 7,
-  version_code: 26,
-  version: '1.4.0',
-  sha256: 'f'.repeat(64),
-  size_bytes: 2000,
-  download_path: '/api/v1/android/releases/7/download/?build=25',
-};
+const release = releaseOffer();
 const downloadArgs = {
   releaseId: 7,
   versionCode: 26,

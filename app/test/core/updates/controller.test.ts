@@ -9,20 +9,11 @@ import {
 } from '../../../src/core/updates/controller';
 import { InMemoryHost, noHost } from '../../../src/platform/channel';
 import { FakeUpdateHost } from './fake-update-host';
+import { releaseOffer } from '../../support/release-offer.ts';
 
 const digest = 'c'.repeat(64);
-const release = (over: Record<string, unknown> = {}) => ({
-  available: true,
-  required: false,
-  rule_id: 'r1',
-  release_id: 7,
-  version_code: 26,
-  version: '1.4.0',
-  sha256: digest,
-  size_bytes: 4000,
-  download_path: '/api/v1/android/releases/7/download/?build=25',
-  ...over,
-});
+const release = (over: Record<string, unknown> = {}) =>
+  releaseOffer({ sha256: digest, size_bytes: 4000, ...over });
 
 /** Lets every pending promise chain run; timers stay frozen. */
 async function settle(): Promise<void> {

@@ -1,20 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AppUpdateInstallState, AppUpdatePolicy } from '../../../src/core/updates/policy';
+import { releaseOffer } from '../../support/release-offer.ts';
 
 const digest = 'a'.repeat(64);
-const offer = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  available: true,
-  required: false,
-  rule_id: 'r1',
-  release_id: 7,
-  version_code: 26,
-  version: '1.4.0',
-  sha256: digest,
-  size_bytes: 1000,
-  download_path: '/api/v1/android/releases/7/download/?build=25',
-  ...over,
-});
+const offer = (over: Record<string, unknown> = {}) =>
+  releaseOffer({ sha256: digest, size_bytes: 1000, ...over });
 
 describe('AppUpdatePolicy.parse', () => {
   it('reads a valid offer into every field', () => {

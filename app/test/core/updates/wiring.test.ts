@@ -1,23 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../support/controller-harness';
 import { FakeUpdateHost } from './fake-update-host';
+import { releaseOffer } from '../../support/release-offer.ts';
 
 let h: Harness;
 afterEach(async () => {
   await h?.close();
 });
 
-const required = {
-  available: true,
-  required: true,
-  rule_id: 'r1',
-  release_id: 7,
-  version_code: 26,
-  version: '1.4.0',
-  sha256: 'e'.repeat(64),
-  size_bytes: 4000,
-  download_path: '/api/v1/android/releases/7/download/?build=25',
-};
+const required = releaseOffer({ required: true, sha256: 'e'.repeat(64), size_bytes: 4000 });
 
 describe('the update controller inside VeltoController', () => {
   it('asks the service for this build after sign-in, steps aside for a call, and resets when the session ends', async () => {

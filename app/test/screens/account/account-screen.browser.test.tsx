@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { FakeUpdateHost } from '../../core/updates/fake-update-host.ts';
 import { EntryHarness, memberJson, seriousViolations } from './entry-harness.tsx';
+import { releaseOffer } from '../../support/release-offer.ts';
 
 let h: EntryHarness;
 afterEach(() => h.dispose());
@@ -17,17 +18,7 @@ async function openAccount(options: { member?: Record<string, unknown>; withUpda
 
 const updateRow = () => page.getByTestId('account-update');
 const messageBar = () => page.getByTestId('account-update-message');
-const release = {
-  available: true,
-  required: false,
-  rule_id: 'r1',
-  release_id: 7,
-  version_code: 26,
-  version: '1.4.0',
-  sha256: 'f'.repeat(64),
-  size_bytes: 2000,
-  download_path: '/api/v1/android/releases/7/download/?build=25',
-};
+const release = releaseOffer();
 
 describe('the account screen', () => {
   it.each([
@@ -82,7 +73,11 @@ describe('the account screen', () => {
   });
 
   it.each([
-    ['a failed check', () => [500, { code: 'server_error' }] as const, 'بررسی نسخه انجام نشد. اینترنت را بررسی کنید و دوباره بزنید.'],
+    [
+      'a failed check',
+      () => [500, { code: 'server_error' }] as const,
+      'بررسی نسخه انجام نشد. اینترنت را بررسی کنید و دوباره بزنید.',
+    ],
     ['an offer, which the update screen shows instead', () => [200, release] as const, null],
   ])('reports %s', async (_name, answer, message) => {
     await openAccount({ withUpdateHost: true });

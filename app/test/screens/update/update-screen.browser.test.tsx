@@ -11,20 +11,11 @@ import { VeltoAppUpdateGate } from '../../../src/screens/update/index.ts';
 // The gate loads the screen on demand; load it up front so the test server prepares it at start.
 import '../../../src/screens/update/update-screen.tsx';
 import { FakeUpdateHost } from '../../core/updates/fake-update-host.ts';
+import { releaseOffer } from '../../support/release-offer.ts';
 
 const MiB = 1048576;
-const release = (over: Record<string, unknown> = {}) => ({
-  available: true,
-  required: false,
-  rule_id: 'r1',
-  release_id: 7,
-  version_code: 26,
-  version: '1.4.0',
-  sha256: 'c'.repeat(64),
-  size_bytes: 40 * MiB,
-  download_path: '/api/v1/android/releases/7/download/?build=25',
-  ...over,
-});
+const release = (over: Record<string, unknown> = {}) =>
+  releaseOffer({ sha256: 'c'.repeat(64), size_bytes: 40 * MiB, ...over });
 
 /**
  * A page with state of its own, to see that it stays in place under the screen. It shows whether
