@@ -1,0 +1,96 @@
+import { WebSocketServer } from 'ws';
+import type { Session } from '../auth.ts';
+import { memberJson } from '../calls.ts';
+import { badRequest } from '../errors.ts';
+import { member, rejectUpgrade, type Service } from '../http.ts';
+
+// Sign-in and sessions: bootstrap, login, renewal, logout, socket tickets, the event socket and
+// push registrations.
+
+export function sessionRoutes(service: Service): WebSocketServer {
+  const { route, now } = service;
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+
+  route({
+    method: 'GET',
+    path: 'bootstrap/',
+    auth: false,
+    handler: (ctx) => ({
+      body: {
+        csrf_token: ctx.world.auth.csrfToken(),
+        service: 'velto-dev',
+        api_version: 1,
+        server_time: new Date(now()).toISOString(),
+        media: service.liveKitMedia ? 'livekit' : 'loopback',
+      },
+    }),
+  });
+
+  route({
+    method: 'POST',
+    path: 'auth/login/',
+    auth: false,
+    handler: async (ctx) => {
+      const { member: m, tokens } = await ctx.world.auth.login(ctx.body);
+      return { body: { ...tokens, member: memberJson(m) } };
+    },
+  });
+
+  route({
+    method: 'GET',
+    path: 'auth/me/',
+    auth: true,
+    handler: (ctx) => ({ body: { member: memberJson(member(ctx)) } }),
+  });
+
+  route({
+    method: 'POST',
+    path: 'auth/logout/',
+    auth: true,
+    handler: (ctx) => {
+      const s = ctx.session as Session;
+      ctx.world.auth.revoke(s);
+      ctx.world.hub.revokeSession(s.id);
+      return { body: {} };
+    },
+  });
+
+  route({
+    method: 'POST',
+    path: 'auth/ws-ticket/',
+    auth: true,
+    handler: (ctx) => ({ body: ctx.world.auth.issueTicket(ctx.session as Session) }),
+  });
+
+  route({
+    method: 'POST',
+    path: 'auth/refresh/',
+    auth: false,
+    scope: (ctx) => ctx.world.auth.sessionOfRefresh(ctx.body.refresh_token),
+    handler: (ctx) => ({ body: ctx.world.auth.refresh(ctx.body.refresh_token) }),
+  });
+
+  route({
+    method: 'POST',
+    path: 'devices/android-push/',
+    auth: true,
+    handler: (ctx) => {
+      const { fid, device_id: deviceId } = ctx.body;
+      if (typeof fid !== 'string' || fid === '' || fid.length > 4096)
+        throw badRequest('invalid_body', '"fid" must be a non-empty string');
+      if (deviceId !== undefined && (typeof deviceId !== 'string' || deviceId.length > 128))
+        throw badRequest('invalid_body', '"device_id" must be a string');
+      const s = ctx.session as Session;
+      s.push = { fid, deviceId: deviceId ?? s.deviceId, updatedAt: now() };
+      return { body: { registered: true } };
+    },
+  });
+
+  service.upgrade('/ws/calls/', (req, socket, head, url) => {
+    const w = service.world();
+    const session = w.auth.consumeTicket(url.searchParams.get('ticket'));
+    if (!session) return rejectUpgrade(socket, 401, 'invalid_ticket');
+    sockets.handleUpgrade(req, socket, head, (ws) => w.hub.add(ws, session.id, session.memberId));
+  });
+  return sockets;
+}

@@ -1,0 +1,100 @@
+import type { Session } from '../auth.ts';
+import { callInvariantViolations } from '../calls.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { callId, type Ctx, type RouteDef, type Service, type World } from '../http.ts';
+import { validateRelease, type ReleaseSetting } from '../release.ts';
+
+// The /dev/ endpoints that tests drive the service with; only registered in test mode.
+
+export interface TestModeHooks {
+  reset(): Promise<void>;
+  setRelease(release: ReleaseSetting | null): void;
+}
+
+export function testModeRoutes(service: Service, hooks: TestModeHooks): void {
+  const dev = (method: 'GET' | 'POST', p: string, handler: RouteDef['handler']) =>
+    service.route({ method, path: p, auth: false, dev: true, handler });
+
+  dev('POST', 'reset/', async () => {
+    await hooks.reset();
+    return { body: { reset: true } };
+  });
+
+  dev('GET', 'calls/', (ctx) => ({
+    body: {
+      results: ctx.world.book.all().map((c) => ({
+        id: c.id,
+        state: c.state,
+        revision: c.revision,
+        call_type: c.callType,
+        caller_id: c.caller.memberId,
+        callee_id: c.callee.memberId,
+        media: ctx.world.loopback?.identities(c.id) ?? [],
+      })),
+      violations: callInvariantViolations(ctx.world.book),
+    },
+  }));
+
+  dev('POST', 'calls/:id/expire/', (ctx) => {
+    const call = ctx.world.book.expire(callId(ctx));
+    return { body: { id: call.id, state: call.state } };
+  });
+
+  dev('POST', 'calls/:id/drop-media/', (ctx) => {
+    const memberId = ctx.body.member_id;
+    if (typeof memberId !== 'string') throw badRequest('invalid_body', '"member_id" must be a string');
+    if (!ctx.world.loopback?.drop(callId(ctx), `member-${memberId}`)) throw notFound();
+    return { body: { dropped: true } };
+  });
+
+  const sessionsOf = (ctx: Ctx): Session[] => {
+    const { member_id: memberId, access_token: token } = ctx.body;
+    if (typeof token === 'string') {
+      const s = ctx.world.auth.sessionOfAccess(token);
+      if (!s) throw notFound();
+      return [s];
+    }
+    if (typeof memberId === 'string')
+      return [...ctx.world.auth.sessions.values()].filter((s) => s.memberId === memberId);
+    throw badRequest('invalid_body', 'name "member_id" or "access_token"');
+  };
+
+  const revoke = (w: World, s: Session) => {
+    w.auth.revoke(s);
+    w.hub.revokeSession(s.id);
+  };
+
+  dev('POST', 'sessions/revoke/', (ctx) => {
+    const sessions = sessionsOf(ctx);
+    for (const s of sessions) revoke(ctx.world, s);
+    return { body: { revoked: sessions.length } };
+  });
+
+  dev('POST', 'sessions/expire-access/', (ctx) => {
+    const sessions = sessionsOf(ctx);
+    for (const s of sessions) ctx.world.auth.expireAccess(s);
+    return { body: { expired: sessions.length } };
+  });
+
+  dev('POST', 'release/', (ctx) => {
+    if (!('release' in ctx.body))
+      throw badRequest('invalid_body', 'name "release" (an object, or null for none)');
+    const r = ctx.body.release;
+    let release: ReleaseSetting | null;
+    try {
+      release = r === null ? null : validateRelease(r);
+    } catch (err) {
+      throw badRequest('invalid_release', (err as Error).message);
+    }
+    hooks.setRelease(release);
+    return { body: { release } };
+  });
+
+  dev('GET', 'push/', (ctx) => ({
+    body: {
+      results: [...ctx.world.auth.sessions.values()]
+        .filter((s) => s.push)
+        .map((s) => ({ member_id: s.memberId, fid: s.push?.fid, device_id: s.push?.deviceId })),
+    },
+  }));
+}

@@ -1,0 +1,64 @@
+import { Auth } from './auth.ts';
+import { CallBook, LIVE_STATES, type Call } from './calls.ts';
+import { EventHub } from './events.ts';
+import type { World } from './http.ts';
+import type { LiveKitMedia } from './livekit.ts';
+import { LoopbackMedia } from './media-room.ts';
+import { loadCircle } from './seed.ts';
+
+// One life of the service's state, from the seed; /dev/reset/ replaces it with a fresh one.
+
+export interface WorldSettings {
+  seedFile: string;
+  now: () => number;
+  accessTtlMs: number;
+  ringingTimeoutMs: number;
+  videoRequestTimeoutMs: number;
+  scryptCost: number;
+  liveKitMedia: LiveKitMedia | null;
+}
+
+export async function buildWorld(s: WorldSettings): Promise<World> {
+  const { now, liveKitMedia } = s;
+  const circle = await loadCircle(s.seedFile, s.scryptCost);
+  const auth = new Auth({
+    circle,
+    now,
+    accessTtlMs: s.accessTtlMs,
+    refreshTtlMs: 30 * 24 * 3600_000,
+    ticketTtlMs: 30_000,
+    csrfTtlMs: 30 * 24 * 3600_000,
+    scryptCost: s.scryptCost,
+  });
+  const hub = new EventHub();
+  let loopback: LoopbackMedia | null = null;
+  const book = new CallBook({
+    circle,
+    now,
+    ringingTimeoutMs: s.ringingTimeoutMs,
+    videoRequestTimeoutMs: s.videoRequestTimeoutMs,
+    grantCamera: liveKitMedia ? (call, allow) => liveKitMedia.grantCamera(call, allow) : null,
+    onChange: (call: Call) => {
+      hub.notify([call.caller.memberId, call.callee.memberId], {
+        type: 'call.updated',
+        call_id: call.id,
+        revision: call.revision,
+      });
+      loopback?.onCallChanged(call);
+      if (liveKitMedia && !LIVE_STATES.has(call.state)) liveKitMedia.closeRoom(call.id);
+    },
+  });
+  loopback = liveKitMedia ? null : new LoopbackMedia(auth.mediaSigner, book, now);
+  return {
+    circle,
+    auth,
+    book,
+    hub,
+    loopback,
+    close() {
+      book.close();
+      hub.closeAll();
+      loopback?.closeAll();
+    },
+  };
+}
