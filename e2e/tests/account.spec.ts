@@ -43,7 +43,7 @@ test('from home a member opens a contact, sees the last call and calls from ther
   await expect(page).toHaveURL(`${service.origin}/contact/${encodeURIComponent(contact.id)}`);
   await expect(page.getByTestId('contact-name')).toHaveText(contact.display_name);
   // The seed's latest call between them is a conversation, so the card says how long it was.
-  await expect(page.getByTestId('contact-last-call').getByRole('heading')).toHaveText('آخرین گفتوگو');
+  await expect(page.getByTestId('contact-last-call').getByRole('heading')).toHaveText('آخرین گفت‌وگو');
   await expect(page.getByTestId('contact-last-call-when')).toHaveText(/^.+، ساعت [۰-۹]{2}:[۰-۹]{2}$/);
   const seeded = seedHistory()
     .filter((c) => [c.caller, c.callee].sort().join() === [m.id, contact.id].sort().join())
@@ -83,7 +83,7 @@ test('the account screen: update check, help, install guide, licences and sign-o
 
   // In a browser there is no in-app installer.
   await page.getByTestId('account-update').click();
-  await expect(page.getByTestId('account-update-message')).toHaveText('بهروزرسانی درون برنامه مخصوص نسخهٔ اندروید است.');
+  await expect(page.getByTestId('account-update-message')).toHaveText('به‌روزرسانی درون برنامه مخصوص نسخهٔ اندروید است.');
   await settle(page, 'account-update-message');
 
   await page.getByTestId('account-call-help').click();
@@ -106,7 +106,7 @@ test('the account screen: update check, help, install guide, licences and sign-o
 
   await page.getByTestId('account-permissions').click();
   await expect(page).toHaveURL(service.origin + '/help');
-  await expect(page.getByTestId('setup-notifications')).toContainText('برای باخبرشدن از تماسها');
+  await expect(page.getByTestId('setup-notifications')).toContainText('برای باخبرشدن از تماس‌ها');
   await settle(page, 'setup');
   // The browser host has no push service, so enabling reports it.
   await page.getByTestId('entry-enable-notifications').click();

@@ -122,7 +122,7 @@ test('a whole call: ringing, answer, voice, video with consent, back to audio, e
   await button(a.page, 'پایان تماس').click();
   for (const p of [a, b]) {
     await expect(p.page.getByTestId('call-ended-screen')).toBeVisible();
-    await expect(p.page.getByTestId('call-ended-title')).toHaveText('گفتوگوی خوبی بود.');
+    await expect(p.page.getByTestId('call-ended-title')).toHaveText('گفت‌وگوی خوبی بود.');
     await expect(p.page.getByTestId('call-duration')).toBeVisible();
   }
   await expect(a.page.getByTestId('call-ended-description')).toHaveText(
@@ -166,8 +166,8 @@ test('ringing ends three ways: B rejects, A cancels, nobody answers', async ({ t
   const call = await callIn(a.page, service.origin, 'ringing');
   const expired = await a.page.request.post(`${service.origin}/dev/calls/${call.id}/expire/`);
   expect(await expired.json()).toMatchObject({ state: 'missed' });
-  await ended(a, 'پاسخی دریافت نشد', `${bName} پاسخ نداد.\nمیتوانی کمی بعد دوباره تماس بگیری.`);
-  await ended(b, 'تماس بیپاسخ', `به تماس ${aName} پاسخ داده نشد.`);
+  await ended(a, 'پاسخی دریافت نشد', `${bName} پاسخ نداد.\nمی‌توانی کمی بعد دوباره تماس بگیری.`);
+  await ended(b, 'تماس بی‌پاسخ', `به تماس ${aName} پاسخ داده نشد.`);
   await expect(a.page.getByTestId('call-again')).toHaveText('تلاش دوباره');
   await expectAccessible(a.page);
   await saveScreenshot(a.page, 'call-ended-missed-360x800');
@@ -198,7 +198,7 @@ test('a second window of B takes over the active call; the first window lets go 
   await second.goto(service.origin + '/');
   await startedUp(second);
   await expect(second.getByTestId('call-in-call')).toBeVisible();
-  await expect(second.getByTestId('call-controls-dock')).toContainText('تماس را در همین پنجره ادامه میدهید؟');
+  await expect(second.getByTestId('call-controls-dock')).toContainText('تماس را در همین پنجره ادامه می‌دهید؟');
   await second.getByRole('button', { name: 'ادامهٔ تماس در اینجا' }).click();
   await expectActive(second);
   await expectInboundGrowing(a.page, 'audio');
@@ -206,7 +206,7 @@ test('a second window of B takes over the active call; the first window lets go 
   expect([(await refused).status(), await (await refused).json()]).toEqual([409, { code: 'wrong_instance' }]);
 
   release();
-  await expect(b.page.getByTestId('call-controls-dock')).toContainText('تماس را در همین پنجره ادامه میدهید؟');
+  await expect(b.page.getByTestId('call-controls-dock')).toContainText('تماس را در همین پنجره ادامه می‌دهید؟');
   await expect(b.page.getByRole('button', { name: 'ادامهٔ تماس در اینجا' })).toBeVisible();
   await expect(b.page.getByTestId('call-in-call')).not.toContainText('صدا قطع شد');
   // Its own media is down: no peer connection of that window carries the call any more.

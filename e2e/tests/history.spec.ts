@@ -128,7 +128,7 @@ test('the calls tab: day headings, the missed filter, older calls and a call bac
   await page.getByTestId('home-history-missed').click();
   await expect(page.getByTestId('home-history-missed')).toHaveAttribute('aria-checked', 'true');
   await expect(rows(page)).toHaveCount(missedIncoming(firstPage));
-  for (const text of await summaries(page).allTextContents()) expect(text).toBe('تماس بیپاسخ');
+  for (const text of await summaries(page).allTextContents()) expect(text).toBe('تماس بی‌پاسخ');
   await page.getByTestId('home-history-all').click();
   await expect(rows(page)).toHaveCount(pageSize);
 
@@ -187,7 +187,7 @@ test.describe('in a 1280x800 window', () => {
     await page.getByTestId(`desktop-contact-${sara.id}`).getByText(sara.display_name).click();
     await expect(panelName).toHaveText(sara.display_name);
 
-    await search.fill('هیچکس');
+    await search.fill('هیچ‌کس');
     await expect(page.getByTestId('desktop-not-found')).toBeVisible();
     await expect(panelName).toHaveText(sara.display_name);
     await search.fill('');
@@ -201,7 +201,7 @@ test.describe('in a 1280x800 window', () => {
   test('the calls tab beside the sidebar', async ({ page, service }) => {
     await signIn(page, service.origin, m1);
     await page.getByTestId('home-sidebar-calls').click();
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText('تماسها');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('تماس‌ها');
     await expect(rows(page)).toHaveCount(pageSize);
     await saveScreenshot(page, 'home-wide-calls-1280x800');
     await expectAccessible(page);

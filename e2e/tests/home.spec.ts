@@ -56,8 +56,8 @@ test('the tabs, and the way to the account page and back', async ({ page, servic
 
   await page.getByTestId('home-tab-calls').click();
   await expect(page.getByTestId('home-tab-calls')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('تماسها');
-  await expect(page.getByRole('button', { name: 'گزینههای تماسها' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('تماس‌ها');
+  await expect(page.getByRole('button', { name: 'گزینه‌های تماس‌ها' })).toBeVisible();
   await expect(page.getByTestId('home-notification-notice')).toHaveCount(0);
   await page.getByTestId('home-tab-contacts').click();
   await expect(page.getByTestId('home-tab-contacts')).toHaveAttribute('aria-selected', 'true');

@@ -11,7 +11,7 @@ import {
 } from '../support/fixtures.ts';
 
 const MiB = 1048576;
-const invalidFile = 'فایل دریافتشده معتبر نیست. نسخه جدید را دوباره دریافت کنید.';
+const invalidFile = 'فایل دریافت‌شده معتبر نیست. نسخه جدید را دوباره دریافت کنید.';
 
 interface Release {
   required: boolean;
@@ -103,10 +103,10 @@ test('an optional release is offered after sign-in, put off, left alone by the n
   await signIn(page, service, {});
 
   await expect(screen(page)).toBeVisible();
-  await expect(page.getByTestId('velto-update-title')).toHaveText('بهروزرسانی جدید ولتو');
+  await expect(page.getByTestId('velto-update-title')).toHaveText('به‌روزرسانی جدید ولتو');
   await expect(page.getByTestId('velto-update-details')).toContainText('1.4.0');
   await expect(page.getByTestId('velto-update-details')).toContainText('6.5 MB');
-  await expect(page.getByRole('dialog', { name: 'بهروزرسانی ولتو' })).toBeFocused();
+  await expect(page.getByRole('dialog', { name: 'به‌روزرسانی ولتو' })).toBeFocused();
   // The home page is under the screen, out of reach.
   await expect(page.getByTestId('home-section-title')).toBeAttached();
   await expect(page.getByTestId('velto-update-under')).toHaveAttribute('inert', '');
@@ -149,7 +149,7 @@ test('a release is downloaded with moving, accurate progress, then installed onc
 }) => {
   await offer(page, service, optional);
   await signIn(page, service, { installPermission: false, bytesPerSecond: 1_500_000, tickMs: 100 });
-  await expect(primary(page)).toHaveText('دریافت و بهروزرسانی');
+  await expect(primary(page)).toHaveText('دریافت و به‌روزرسانی');
   await primary(page).click();
 
   await expect(primary(page)).toHaveText('در حال دریافت');
@@ -276,7 +276,7 @@ test('a call that starts during a download stops it; the member starts it again 
   expect((await call.cancel()).ok()).toBe(true);
   await page.getByTestId('call-return').click();
   await expect(screen(page)).toBeVisible();
-  await expect(primary(page)).toHaveText('دریافت و بهروزرسانی');
+  await expect(primary(page)).toHaveText('دریافت و به‌روزرسانی');
   expect(await page.evaluate(() => window.__veltoShell!.update.callActive)).toBe(false);
   expect(await shell.calls(page, 'download')).toBe(1);
 });
@@ -291,7 +291,7 @@ test('a package whose digest does not match shows the message, and the same butt
   await primary(page).click();
 
   await expect(page.getByTestId('velto-update-error')).toHaveText(invalidFile);
-  await expect(primary(page)).toHaveText('دریافت و بهروزرسانی');
+  await expect(primary(page)).toHaveText('دریافت و به‌روزرسانی');
   await expect(primary(page)).toBeEnabled();
   await saveScreenshot(page, 'update-invalid-file-360x800');
   expect(await seriousViolations(page)).toEqual([]);

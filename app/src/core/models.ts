@@ -176,7 +176,7 @@ const STATUS_LABELS: Record<string, string> = {
   ended: 'پایان تماس',
   rejected: 'تماس رد شد',
   cancelled: 'تماس لغو شد',
-  missed: 'بیپاسخ',
+  missed: 'بی‌پاسخ',
   busy: 'مشغول',
   failed: 'ارتباط برقرار نشد',
 };

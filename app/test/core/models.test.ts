@@ -108,7 +108,7 @@ describe('call records', () => {
     expect([c.statusLabel, c.typeLabel]).toEqual(['تماس برقرار است', 'تماس صوتی']);
     expect(call({ state: 'weird', call_type: 'video' }).statusLabel).toBe('در حال بررسی تماس');
     expect(call({ call_type: 'video' }).typeLabel).toBe('تماس تصویری');
-    expect(call({ state: 'missed' }).statusLabel).toBe('بیپاسخ');
+    expect(call({ state: 'missed' }).statusLabel).toBe('بی‌پاسخ');
     expect([c.outgoing('m1'), c.outgoing('m2')]).toEqual([true, false]);
     expect([c.other('m1').id, c.other('m2').id, c.other('m3').id]).toEqual(['m2', 'm1', 'm1']);
     for (const state of TERMINAL_STATES) expect(call({ state }).terminal).toBe(true);

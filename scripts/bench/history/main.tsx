@@ -171,7 +171,7 @@ async function main(): Promise<BenchResult> {
     const rebuilt = json.map((j) => VeltoCall.fromJson(j));
     rebuiltNotify.push(time(() => (controller.history = rebuilt)));
     await settle();
-    // One older page appended, as "تماسهای قبلی" does.
+    // One older page appended, as "تماس‌های قبلی" does.
     const page = historyJson(20, rowCount + r * 20).map((j) => VeltoCall.fromJson(j));
     const longer = [...controller.history, ...page];
     appendNotify.push(time(() => (controller.history = longer)));

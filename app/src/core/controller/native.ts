@@ -14,7 +14,7 @@ export const REQUEST_NOTIFICATIONS_LIMIT_MS = 40_000;
 export const SET_ROUTE_LIMIT_MS = 10_000;
 export const GET_ROUTES_LIMIT_MS = 5_000;
 
-export const staleNotificationMessage = 'این اعلان دیگر معتبر نیست. فهرست تماسها را ببینید.';
+export const staleNotificationMessage = 'این اعلان دیگر معتبر نیست. فهرست تماس‌ها را ببینید.';
 export const platformEventFailedMessage = 'بررسی اعلان انجام نشد. دوباره تلاش کنید.';
 export const audioRouteFailedMessage = 'تغییر خروجی صدا انجام نشد. دوباره تلاش کنید.';
 

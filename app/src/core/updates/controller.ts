@@ -11,8 +11,8 @@ export const FETCH_DECISION_LIMIT_MS = 15_000;
 export const AUTOMATIC_CHECK_SPACING_MS = 60_000;
 const MAX_VERSION_CODE = 2_100_000_000;
 
-export const CHECK_FAILED_MESSAGE = 'بررسی بهروزرسانی انجام نشد. اینترنت را بررسی کنید و دوباره تلاش کنید.';
-export const ACTION_FAILED_MESSAGE = 'بهروزرسانی انجام نشد. دوباره تلاش کنید.';
+export const CHECK_FAILED_MESSAGE = 'بررسی به‌روزرسانی انجام نشد. اینترنت را بررسی کنید و دوباره تلاش کنید.';
+export const ACTION_FAILED_MESSAGE = 'به‌روزرسانی انجام نشد. دوباره تلاش کنید.';
 export const CANCEL_FAILED_MESSAGE = 'توقف دریافت انجام نشد. دوباره تلاش کنید.';
 
 const NATIVE_ERROR_GROUPS: ReadonlyArray<readonly [readonly string[], string]> = [
@@ -39,20 +39,20 @@ const NATIVE_ERROR_GROUPS: ReadonlyArray<readonly [readonly string[], string]> =
       'size_mismatch',
       'invalid_download',
     ],
-    'فایل دریافتشده معتبر نیست. نسخه جدید را دوباره دریافت کنید.',
+    'فایل دریافت‌شده معتبر نیست. نسخه جدید را دوباره دریافت کنید.',
   ],
   [
     ['update_unavailable', 'policy_changed', 'release_unavailable', 'update_changed'],
-    'این بهروزرسانی تغییر کرده است. دوباره نسخه جدید را بررسی کنید.',
+    'این به‌روزرسانی تغییر کرده است. دوباره نسخه جدید را بررسی کنید.',
   ],
-  [['unauthenticated', 'session_changed'], 'برای دریافت بهروزرسانی دوباره وارد حساب شوید.'],
+  [['unauthenticated', 'session_changed'], 'برای دریافت به‌روزرسانی دوباره وارد حساب شوید.'],
   [
     ['call_in_progress', 'call_active', 'not_foreground', 'app_not_active'],
-    'پس از پایان تماس و بازگشت به برنامه، بهروزرسانی را ادامه دهید.',
+    'پس از پایان تماس و بازگشت به برنامه، به‌روزرسانی را ادامه دهید.',
   ],
   [
     ['installer_unavailable', 'settings_unavailable'],
-    'نصبکننده اندروید در دسترس نیست. تنظیمات نصب برنامه را بررسی کنید.',
+    'نصب‌کننده اندروید در دسترس نیست. تنظیمات نصب برنامه را بررسی کنید.',
   ],
 ];
 

@@ -56,7 +56,7 @@ export interface AudioRoute {
   label: string;
 }
 
-const DEFAULT_LABEL = 'خروجی پیشفرض';
+const DEFAULT_LABEL = 'خروجی پیش‌فرض';
 
 export class AudioRoutes {
   private readonly registry: AudioOutputRegistry;

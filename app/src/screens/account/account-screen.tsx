@@ -48,7 +48,7 @@ export function AccountScreen() {
     rows.push(
       <_EntrySetting
         key="update"
-        title="بهروزرسانی ولتو"
+        title="به‌روزرسانی ولتو"
         subtitle={checking ? 'در حال بررسی نسخهٔ جدید' : 'نسخهٔ 1.3.6 • بررسی و دریافت نسخهٔ جدید'}
         icon="18-1398/imgIconDownload.svg"
         trailing="18-1398/imgIconChevron.svg"
@@ -71,8 +71,8 @@ export function AccountScreen() {
     />,
     <_EntrySetting
       key="help"
-      title="صدا و دسترسیها"
-      subtitle="میکروفون و اعلانها"
+      title="صدا و دسترسی‌ها"
+      subtitle="میکروفون و اعلان‌ها"
       icon="18-1398/imgIconMic.svg"
       trailing="18-1398/imgIconChevron.svg"
       onTap={() => void navigate('/help', { state: pushedState })}
@@ -81,7 +81,7 @@ export function AccountScreen() {
     <_EntrySetting
       key="call-help"
       title="راهنمای تماس"
-      subtitle="کمک برای شروع گفتوگو"
+      subtitle="کمک برای شروع گفت‌وگو"
       icon="18-1398/imgIconInfo.svg"
       trailing="18-1398/imgIconChevron.svg"
       onTap={() => void _showEntryHelp()}

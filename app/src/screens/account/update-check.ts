@@ -8,9 +8,9 @@ export function updateCheckMessage(result: AppUpdateCheckResult): string | null 
     case AppUpdateCheckResult.current:
       return 'آخرین نسخهٔ ولتو روی گوشی شما نصب است.';
     case AppUpdateCheckResult.deferred:
-      return 'پس از پایان تماس، بهروزرسانی را بررسی کنید.';
+      return 'پس از پایان تماس، به‌روزرسانی را بررسی کنید.';
     case AppUpdateCheckResult.unsupported:
-      return 'بهروزرسانی درون برنامه مخصوص نسخهٔ اندروید است.';
+      return 'به‌روزرسانی درون برنامه مخصوص نسخهٔ اندروید است.';
     default:
       return 'بررسی نسخه انجام نشد. اینترنت را بررسی کنید و دوباره بزنید.';
   }

@@ -91,7 +91,7 @@ export const _CallControls = memo(function CallControls() {
       data-testid="call-controls-dock"
       data-video-dock={compact}
     >
-      <div className={styles.row} role="group" aria-label="کنترلهای تماس">
+      <div className={styles.row} role="group" aria-label="کنترل‌های تماس">
         {dock.entries.map((entry) => {
           if (entry.kind === 'audio-route') {
             return (

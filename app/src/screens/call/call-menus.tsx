@@ -91,9 +91,9 @@ export const _VideoCallMore = memo(function VideoCallMore({ compact }: { compact
   };
   return (
     <Menu.Root dir="rtl" modal={false}>
-      <VeltoTooltip message="گزینههای تماس">
+      <VeltoTooltip message="گزینه‌های تماس">
         <Menu.Trigger className={styles.control} data-testid="call-video-more" style={menuTrigger}>
-          <_CallControlVisual icon="keyboard_control" caption="گزینههای تماس" compact={compact} />
+          <_CallControlVisual icon="keyboard_control" caption="گزینه‌های تماس" compact={compact} />
         </Menu.Trigger>
       </VeltoTooltip>
       <Menu.Portal container={portal}>

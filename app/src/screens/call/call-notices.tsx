@@ -124,7 +124,7 @@ export const _CallNotices = memo(function CallNotices() {
                 onClick={() => void mediaOf(controller).resumeAudio()}
               >
                 <CallIcon name="volume_up" size={22} />
-                فعالکردن صدای تماس
+                فعال‌کردن صدای تماس
               </button>
             );
         }

@@ -72,7 +72,7 @@ export function dockState(input: DockInput): DockPrompt | DockRow {
     return {
       kind: 'prompt',
       text: input.canRecover
-        ? 'تماس را در همین پنجره ادامه میدهید؟'
+        ? 'تماس را در همین پنجره ادامه می‌دهید؟'
         : 'تماس در دستگاه یا پنجرهٔ دیگری در جریان است.',
       recover: input.canRecover ? { disabled: input.callBusy || input.finishing } : null,
       end: { disabled: input.finishing },

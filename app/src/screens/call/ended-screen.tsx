@@ -83,7 +83,7 @@ function CallEndedScreen() {
     children.push(
       <div key="duration" className={styles.duration} data-testid="call-duration">
         <span className={styles.durationValue}>{model.duration}</span>
-        <span className={styles.durationCaption}>مدت گفتوگو</span>
+        <span className={styles.durationCaption}>مدت گفت‌وگو</span>
       </div>,
     );
   }

@@ -23,16 +23,16 @@ export function endedTexts(call: EndedCall, outgoing: boolean, name: string): En
   switch (call.state) {
     case 'ended':
       return {
-        title: hadConversation(call) ? 'گفتوگوی خوبی بود.' : 'تماس پایان یافت',
+        title: hadConversation(call) ? 'گفت‌وگوی خوبی بود.' : 'تماس پایان یافت',
         description: 'تماس با ' + name + ' پایان یافت.',
       };
     case 'missed':
       return outgoing
         ? {
             title: 'پاسخی دریافت نشد',
-            description: name + ' پاسخ نداد.' + '\n' + 'میتوانی کمی بعد دوباره تماس بگیری.',
+            description: name + ' پاسخ نداد.' + '\n' + 'می‌توانی کمی بعد دوباره تماس بگیری.',
           }
-        : { title: 'تماس بیپاسخ', description: 'به تماس ' + name + ' پاسخ داده نشد.' };
+        : { title: 'تماس بی‌پاسخ', description: 'به تماس ' + name + ' پاسخ داده نشد.' };
     case 'rejected':
       return {
         title: call.statusLabel,

@@ -1,7 +1,7 @@
 import { _callDurationLabel } from './call-duration.ts';
 import type { CallView } from './view-types.ts';
 
-export const preparingVideoText = 'در حال آمادهسازی تصویر…';
+export const preparingVideoText = 'در حال آماده‌سازی تصویر…';
 
 /** The line under the name: preparing video, the running timer, or the state's label. */
 export function statusLine(

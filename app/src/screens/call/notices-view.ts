@@ -62,7 +62,7 @@ export function videoRequestCard(
   return {
     mine,
     title: 'مخاطب درخواست تماس تصویری دارد',
-    hint: 'با پذیرش، دوربین شما روشن میشود.',
+    hint: 'با پذیرش، دوربین شما روشن می‌شود.',
     buttons: [
       { action: 'rejectVideo', label: 'ادامه صوتی', style: 'text-secondary' },
       { action: 'acceptVideo', label: 'پذیرش تصویر', style: 'accent' },

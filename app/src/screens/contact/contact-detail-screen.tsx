@@ -38,7 +38,7 @@ export function ContactDetailScreen() {
               <div className={styles.missing} data-testid="contact-missing">
                 <p className={styles.missingTitle}>این مخاطب در دسترس نیست.</p>
                 <p className={styles.missingText}>
-                  ممکن است دسترسی تماس تغییر کرده باشد. به مخاطبین برگردید و فهرست را تازهسازی کنید.
+                  ممکن است دسترسی تماس تغییر کرده باشد. به مخاطبین برگردید و فهرست را تازه‌سازی کنید.
                 </p>
               </div>
             ) : (

@@ -21,9 +21,9 @@ export function lastCallWith(
   return last;
 }
 
-/** "آخرین گفتوگو" once the last call was a conversation of at least a second. */
+/** "آخرین گفت‌وگو" once the last call was a conversation of at least a second. */
 export function lastCallHeading(call: VeltoCall | null): string {
-  return call !== null && call.durationSeconds >= 1 ? 'آخرین گفتوگو' : 'آخرین تماس';
+  return call !== null && call.durationSeconds >= 1 ? 'آخرین گفت‌وگو' : 'آخرین تماس';
 }
 
 /** The call's status for a call that never connected, else its length in minutes and seconds. */

@@ -6,7 +6,7 @@ import { missedIncomingCount } from './circle-helpers.ts';
 import styles from './bottom-bar.module.css';
 
 export function tabLabel(label: string, missed: number): string {
-  return missed < 1 ? label : label + '، ' + persianDigits(String(missed)) + ' تماس بیپاسخ';
+  return missed < 1 ? label : label + '، ' + persianDigits(String(missed)) + ' تماس بی‌پاسخ';
 }
 
 interface TabProps {
@@ -71,7 +71,7 @@ export function BottomBar({ tab, onTab }: { tab: 0 | 1; onTab: (tab: 0 | 1) => v
           testId="home-tab-contacts"
         />
         <Tab
-          label="تماسها"
+          label="تماس‌ها"
           glyph={`${frame}/imgIconClock.svg`}
           selected={tab === 1}
           missed={missed}

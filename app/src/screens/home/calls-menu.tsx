@@ -13,7 +13,7 @@ export interface CallsMenuProps {
 export function CallsMenu({ onRefresh, onAccount }: CallsMenuProps) {
   return (
     <DropdownMenu.Root dir="rtl">
-      <VeltoTooltip message="گزینههای تماسها">
+      <VeltoTooltip message="گزینه‌های تماس‌ها">
         <DropdownMenu.Trigger asChild>
           <button type="button" className={`${controls.iconButton} ${styles.menuButton}`} data-testid="home-calls-menu">
             <VeltoGlyph asset="18-1299/imgIconMore.svg" size={20.16} />
@@ -27,7 +27,7 @@ export function CallsMenu({ onRefresh, onAccount }: CallsMenuProps) {
             onSelect={onRefresh}
             data-testid="home-calls-refresh"
           >
-            تازهسازی تماسها
+            تازه‌سازی تماس‌ها
           </DropdownMenu.Item>
           <DropdownMenu.Item
             className={styles.menuItem}

@@ -14,9 +14,9 @@ export function EmptyContacts() {
   return error === null ? (
     <_CircleEmpty
       glyph="18-1836/imgIconUsers.svg"
-      title="حلقهات در حال شکلگیری است"
-      message={'هنوز مخاطبی برایت اضافه نشده.\nاز مدیر خانواده بخواه آدمهای نزدیکت را اضافه کند.'}
-      actionLabel="تازهسازی مخاطبین"
+      title="حلقه‌ات در حال شکل‌گیری است"
+      message={'هنوز مخاطبی برایت اضافه نشده.\nاز مدیر خانواده بخواه آدم‌های نزدیکت را اضافه کند.'}
+      actionLabel="تازه‌سازی مخاطبین"
       onAction={onAction}
       prominent={false}
       testId="home-empty-contacts"

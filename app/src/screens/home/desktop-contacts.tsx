@@ -31,8 +31,8 @@ function DesktopContacts({ view }: { view: ContactsView }) {
           <input
             type="text"
             className={styles.searchInput}
-            placeholder="جستوجوی مخاطب"
-            aria-label="جستوجوی مخاطب"
+            placeholder="جست‌وجوی مخاطب"
+            aria-label="جست‌وجوی مخاطب"
             enterKeyHint="search"
             value={view.search}
             onChange={(e) => view.setSearch(e.target.value)}
@@ -126,8 +126,8 @@ function DesktopContactCard({ controller, contact, selected, onSelect }: Desktop
 function SelectedContact({ controller, contact }: { controller: VeltoController; contact: Contact }) {
   const tone = useController((c) => _circleTone(c, contact.id));
   return (
-    <section className={styles.panel} aria-label="مخاطب انتخابشده" data-testid="desktop-selected-contact">
-      <span className={styles.pill}>مخاطب انتخابشده</span>
+    <section className={styles.panel} aria-label="مخاطب انتخاب‌شده" data-testid="desktop-selected-contact">
+      <span className={styles.pill}>مخاطب انتخاب‌شده</span>
       <span className={styles.panelAvatar}>
         <_CircleAvatar name={contact.displayName} color={tone} size={112} />
       </span>
@@ -139,8 +139,8 @@ function SelectedContact({ controller, contact }: { controller: VeltoController;
         <_CircleWideActions controller={controller} contact={contact} outlined={false} />
       </div>
       <hr className={styles.divider} />
-      <p className={styles.ready}>برای تماس آمادهای؟</p>
-      <p className={styles.readyNote}>روی تماس صوتی یا تصویری بزن تا گفتوگو شروع شود.</p>
+      <p className={styles.ready}>برای تماس آماده‌ای؟</p>
+      <p className={styles.readyNote}>روی تماس صوتی یا تصویری بزن تا گفت‌وگو شروع شود.</p>
     </section>
   );
 }

@@ -37,9 +37,9 @@ export function historyItems(
   return items;
 }
 
-/** "تماس بیپاسخ", or direction · status or duration (· تصویری). */
+/** "تماس بی‌پاسخ", or direction · status or duration (· تصویری). */
 export function historySummary(call: VeltoCall, memberId: string): string {
-  if (isMissedIncoming(call, memberId)) return 'تماس بیپاسخ';
+  if (isMissedIncoming(call, memberId)) return 'تماس بی‌پاسخ';
   const direction = call.outgoing(memberId) ? 'خروجی' : 'ورودی';
   const detail = call.durationSeconds < 1 ? call.statusLabel : durationLabel(call.durationSeconds);
   return direction + ' · ' + detail + (call.callType === 'video' ? ' · تصویری' : '');
@@ -71,7 +71,7 @@ export function callbackContact(call: VeltoCall, memberId: string): Contact {
 
 /** The line shown when the filter leaves no call. */
 export function noMissedMessage(historyNext: string | null): string {
-  return historyNext === null ? 'تماس بیپاسخی ندارید.' : 'در تماسهای بارگذاریشده، تماس بیپاسخی نیست.';
+  return historyNext === null ? 'تماس بی‌پاسخی ندارید.' : 'در تماس‌های بارگذاری‌شده، تماس بی‌پاسخی نیست.';
 }
 
 const timeFormat = new Intl.DateTimeFormat('fa', { hour: 'numeric', minute: 'numeric', hourCycle: 'h23' });

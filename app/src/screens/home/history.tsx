@@ -50,7 +50,7 @@ function HistoryList({ view }: HistoryProps) {
       <_CircleEmpty
         glyph="18-1877/imgIconClock.svg"
         title="اولین سلام، از تو."
-        message={'هنوز تماسی نداشتهای.\nبه مخاطبین برو و صدای یک نفر را بشنو.'}
+        message={'هنوز تماسی نداشته‌ای.\nبه مخاطبین برو و صدای یک نفر را بشنو.'}
         actionLabel="رفتن به مخاطبین"
         onAction={() => view.setTab(0)}
         prominent
@@ -63,9 +63,9 @@ function HistoryList({ view }: HistoryProps) {
   return (
     <div className={styles.history} data-testid="home-history">
       <p className={styles.caption}>ردِ صداهای آشنا</p>
-      <div className={styles.chips} role="radiogroup" aria-label="نمایش تماسها">
-        <FilterChip label="همهٔ تماسها" value={false} missedOnly={missedOnly} onSelect={view.setMissedOnly} />
-        <FilterChip label="بیپاسخ" value={true} missedOnly={missedOnly} onSelect={view.setMissedOnly} />
+      <div className={styles.chips} role="radiogroup" aria-label="نمایش تماس‌ها">
+        <FilterChip label="همهٔ تماس‌ها" value={false} missedOnly={missedOnly} onSelect={view.setMissedOnly} />
+        <FilterChip label="بی‌پاسخ" value={true} missedOnly={missedOnly} onSelect={view.setMissedOnly} />
       </div>
       {items.length > virtualFrom ? <VirtualRows {...rows} /> : <PlainRows {...rows} />}
       {items.length === 0 && (
@@ -81,7 +81,7 @@ function HistoryList({ view }: HistoryProps) {
           onClick={() => void controller.loadMoreHistory()}
           data-testid="home-history-more"
         >
-          تماسهای قبلی
+          تماس‌های قبلی
         </button>
       )}
     </div>

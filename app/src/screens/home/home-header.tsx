@@ -19,7 +19,7 @@ export function HomeHeader({ tab }: { tab: 0 | 1 }) {
     <header className={styles.header}>
       <div className={styles.titles}>
         {tab === 0 && hasContacts && <p className={styles.greeting}>{'سلام، ' + name}</p>}
-        <h1 className={styles.title}>{tab === 0 ? 'آدمهای نزدیکت.' : 'تماسها'}</h1>
+        <h1 className={styles.title}>{tab === 0 ? 'آدم‌های نزدیکت.' : 'تماس‌ها'}</h1>
       </div>
       {tab === 0 ? (
         <_CircleIconButton

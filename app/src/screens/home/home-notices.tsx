@@ -32,7 +32,7 @@ export function HomeNotices({ tab }: { tab: 0 | 1 }) {
       {showReminder && (
         <_CircleNotice
           title="اعلان تماس را فعال کنید"
-          subtitle="راهنمای دریافت تماس در پسزمینه"
+          subtitle="راهنمای دریافت تماس در پس‌زمینه"
           icon={<SymbolIcon src={bellIcon} size={22} />}
           onTap={() => void navigate('/help', { replace: true })}
           testId="home-notification-notice"

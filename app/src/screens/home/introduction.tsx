@@ -17,8 +17,8 @@ export function _introduction({ desktop = false }: { desktop?: boolean } = {}) {
         )}
         <p className={styles.body}>
           {desktop
-            ? 'صدای آشنا، بدون فاصله. فقط اعضایی که به حلقهات اضافه شدهاند.'
-            : 'همینجا به صداهای آشنا وصل شو.'}
+            ? 'صدای آشنا، بدون فاصله. فقط اعضایی که به حلقه‌ات اضافه شده‌اند.'
+            : 'همین‌جا به صداهای آشنا وصل شو.'}
         </p>
       </div>
       <VeltoGlyph

@@ -39,7 +39,7 @@ export function HomeNarrowLayout({ view }: { view: HomeViewState }) {
           ref={scroll}
           className={styles.scroll}
           role="tabpanel"
-          aria-label={tab === 0 ? 'مخاطبین' : 'تماسها'}
+          aria-label={tab === 0 ? 'مخاطبین' : 'تماس‌ها'}
           data-testid={`circle-mobile-${tab}`}
         >
           <PageWidth maxWidth={680} className={styles.content}>
@@ -50,7 +50,7 @@ export function HomeNarrowLayout({ view }: { view: HomeViewState }) {
             </div>
             <div className={styles.rest}>
               {tab === 0 && hasContacts && (
-                <_CircleNote glyph="18-1189/imgIconLock.svg" text="فقط آدمهایی که به حلقهات اضافه شدهاند." />
+                <_CircleNote glyph="18-1189/imgIconLock.svg" text="فقط آدم‌هایی که به حلقه‌ات اضافه شده‌اند." />
               )}
             </div>
           </PageWidth>

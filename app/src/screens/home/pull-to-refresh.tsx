@@ -82,7 +82,7 @@ export function PullToRefresh({ scrollRef, onRefresh, children }: PullToRefreshP
           className={styles.indicator}
           style={{ transform: `translate(-50%, ${offset}px)` }}
           role={refreshing ? 'progressbar' : undefined}
-          aria-label={refreshing ? 'در حال تازهسازی' : undefined}
+          aria-label={refreshing ? 'در حال تازه‌سازی' : undefined}
           data-testid="home-refreshing"
         >
           <span

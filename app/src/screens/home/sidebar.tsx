@@ -49,7 +49,7 @@ function Sidebar({ view }: { view: Pick<HomeViewState, 'tab' | 'setTab'> }) {
           <VeltoWordmark size={43} color="var(--velto-cream)" />
         </div>
         <p className={styles.caption}>حلقهٔ خصوصی خانواده</p>
-        <nav className={styles.links} aria-label="بخشها">
+        <nav className={styles.links} aria-label="بخش‌ها">
           <SidebarLink
             label="مخاطبین"
             glyph="19-56/imgIconUsers.svg"
@@ -58,7 +58,7 @@ function Sidebar({ view }: { view: Pick<HomeViewState, 'tab' | 'setTab'> }) {
             testId="home-sidebar-contacts"
           />
           <SidebarLink
-            label="تماسها"
+            label="تماس‌ها"
             glyph={tab === 1 ? '18-1299/imgIconClock.svg' : '19-56/imgIconClock.svg'}
             active={tab === 1}
             onTap={() => setTab(1)}
@@ -74,7 +74,7 @@ function Sidebar({ view }: { view: Pick<HomeViewState, 'tab' | 'setTab'> }) {
         </nav>
         <div className={styles.grow} />
         <VeltoGlyph asset="19-56/imgIconLock1.svg" size={24} className={styles.lock} />
-        <p className={styles.tagline}>برای آدمهای نزدیکت.</p>
+        <p className={styles.tagline}>برای آدم‌های نزدیکت.</p>
         <p className={styles.taglineNote}>یک جای آرام برای تماس با خانواده.</p>
         <button type="button" className={styles.member} onClick={toAccount} data-testid="home-sidebar-member">
           <_CircleAvatar name={name} color="var(--velto-mint)" size={44} />

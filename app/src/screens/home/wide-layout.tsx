@@ -29,8 +29,8 @@ function Desktop({ view }: { view: HomeViewState }) {
           <div className={styles.inner}>
             <div className={styles.list}>
               <p className={styles.caption}>ولتو برای وب</p>
-              <h1 className={styles.title}>{tab === 0 ? 'آدمهای نزدیکت.' : 'تماسها'}</h1>
-              {tab === 0 && <p className={styles.lead}>برای شروع گفتوگو، یکی از مخاطبینت را انتخاب کن.</p>}
+              <h1 className={styles.title}>{tab === 0 ? 'آدم‌های نزدیکت.' : 'تماس‌ها'}</h1>
+              {tab === 0 && <p className={styles.lead}>برای شروع گفت‌وگو، یکی از مخاطبینت را انتخاب کن.</p>}
               <HomeNotices tab={tab} />
               {tab === 0 ? (
                 <div className={styles.contacts}>
@@ -46,7 +46,7 @@ function Desktop({ view }: { view: HomeViewState }) {
             <div className={styles.rest}>
               <_CircleNote
                 glyph="19-56/imgIconLock.svg"
-                text="مخاطبین این صفحه توسط مدیر خانواده تعیین میشوند."
+                text="مخاطبین این صفحه توسط مدیر خانواده تعیین می‌شوند."
               />
             </div>
           </div>

@@ -18,7 +18,7 @@ export function backToAccount(navigate: NavigateFunction, location: Location): v
 const steps = [
   { number: '۱', title: 'فایل برنامه را از مدیر خانواده بگیر', subtitle: 'نسخهٔ امضاشدهٔ ولتو' },
   { number: '۲', title: 'فایل APK را باز کن', subtitle: 'اگر درخواست شد، اجازهٔ نصب بده' },
-  { number: '۳', title: 'ولتو را بهروزرسانی کن', subtitle: 'حساب و اطلاعاتت حفظ میشود' },
+  { number: '۳', title: 'ولتو را به‌روزرسانی کن', subtitle: 'حساب و اطلاعاتت حفظ می‌شود' },
 ] as const;
 
 export interface InstallStepProps {

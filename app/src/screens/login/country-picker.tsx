@@ -72,7 +72,7 @@ export function CountryPicker({ onPick, onClose }: CountryPickerProps) {
           <input
             className={styles.search}
             type="search"
-            placeholder="جستجوی نام کشور یا پیششماره"
+            placeholder="جستجوی نام کشور یا پیش‌شماره"
             aria-label="جستجوی کشور"
             value={query}
             onChange={(e) => setQuery(e.target.value)}

@@ -68,5 +68,5 @@ export function phoneHint(countryCode: string): string {
 }
 
 export function countryLabel(countryName: string, dialCode: string): string {
-  return 'انتخاب کشور، ' + countryName + '، پیششماره ' + dialCode;
+  return 'انتخاب کشور، ' + countryName + '، پیش‌شماره ' + dialCode;
 }

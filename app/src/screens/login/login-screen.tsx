@@ -113,10 +113,10 @@ export function LoginScreen() {
           <h1 key="heading" className={styles.heading}>
             صدای آشنا،
             <br />
-            نزدیکتر از همیشه.
+            نزدیک‌تر از همیشه.
           </h1>,
           <p key="sub" className={styles.subheading}>
-            با شماره و رمزی که دریافت کردهای وارد شو.
+            با شماره و رمزی که دریافت کرده‌ای وارد شو.
           </p>,
           <div key="space2" style={{ height: 4 }} />,
           <div key="phone" className={styles.block}>
@@ -160,7 +160,7 @@ export function LoginScreen() {
           </div>,
           <div key="pin" className={styles.block}>
             <label className={styles.label} htmlFor="entry-pin">
-              رمز هفترقمی
+              رمز هفت‌رقمی
             </label>
             <div className={fieldDecoration(pinInError(formError, error))}>
               <input
@@ -168,7 +168,7 @@ export function LoginScreen() {
                 ref={pinFocus}
                 className={styles.pinInput}
                 data-testid="entry-pin"
-                aria-label="رمز هفترقمی"
+                aria-label="رمز هفت‌رقمی"
                 aria-invalid={pinInError(formError, error) || undefined}
                 type={obscurePin ? 'password' : 'text'}
                 inputMode="numeric"

@@ -25,9 +25,9 @@ export function SetupScreen() {
     <h1 key="heading" className={styles.heading}>
       برای اولین تماس
       <br />
-      آمادهای؟
+      آماده‌ای؟
     </h1>,
-    <p key="lead" className={styles.lead}>برای باخبرشدن از تماسها، اعلانها را فعال کن.</p>,
+    <p key="lead" className={styles.lead}>برای باخبرشدن از تماس‌ها، اعلان‌ها را فعال کن.</p>,
     <_EntryCard key="card" color="var(--velto-white)" padding={12}>
       <div className={styles.rows}>
         <_EntrySetting
@@ -40,7 +40,7 @@ export function SetupScreen() {
         />
         <_EntrySetting
           title="اعلان تماس"
-          subtitle={granted ? 'اجازهٔ اعلان فعال است' : 'برای باخبرشدن از تماسها'}
+          subtitle={granted ? 'اجازهٔ اعلان فعال است' : 'برای باخبرشدن از تماس‌ها'}
           icon="18-1141/imgIconBell.svg"
           trailing="18-1141/imgIconChevron.svg"
           onTap={openHelp}
@@ -64,14 +64,14 @@ export function SetupScreen() {
         footer={[
           <_EntryButton
             key="enable"
-            label="فعالکردن اعلان تماس"
+            label="فعال‌کردن اعلان تماس"
             onPressed={() => void controller.enableNotifications()}
             busy={enabling}
             testId="entry-enable-notifications"
           />,
           <_EntryButton
             key="later"
-            label="بعداً انجام میدهم"
+            label="بعداً انجام می‌دهم"
             secondary
             onPressed={() => void navigate('/', { replace: true })}
             testId="setup-later"

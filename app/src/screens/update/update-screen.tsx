@@ -9,7 +9,7 @@ import { updateView, type ProgressView } from './update-view.ts';
 import { sameJson, useUpdatesValue } from './use-updates.ts';
 import styles from './update-screen.module.css';
 
-export const updateScreenLabel = 'بهروزرسانی ولتو';
+export const updateScreenLabel = 'به‌روزرسانی ولتو';
 export const laterText = 'بعداً';
 
 export interface UpdateDetailProps {
@@ -88,7 +88,7 @@ export function VeltoAppUpdateScreen({ updates }: VeltoAppUpdateScreenProps) {
         <PageWidth maxWidth={480}>
           <div className={styles.body}>
             <div className={styles.topRow}>
-              <p className={styles.eyebrow}>همیشه بهروز</p>
+              <p className={styles.eyebrow}>همیشه به‌روز</p>
               {view.required ? (
                 <span className={styles.blank} />
               ) : (
@@ -110,9 +110,9 @@ export function VeltoAppUpdateScreen({ updates }: VeltoAppUpdateScreenProps) {
               <VeltoWordmark size={31} color="var(--velto-ink)" />
             </div>
             <h1 className={styles.title} data-testid="velto-update-title">
-              بهروزرسانی جدید ولتو
+              به‌روزرسانی جدید ولتو
             </h1>
-            <p className={styles.lead}>برای استفاده از امکانات تازه و عملکرد بهتر، ولتو را بهروز کنید.</p>
+            <p className={styles.lead}>برای استفاده از امکانات تازه و عملکرد بهتر، ولتو را به‌روز کنید.</p>
             <div className={styles.details} data-testid="velto-update-details">
               <_UpdateDetail label="نسخه جدید" value={view.version} />
               <_UpdateDetail label="حجم دریافت" value={view.size} />

@@ -15,7 +15,7 @@ export const primaryTexts = {
   installing: 'نصب را در اندروید تأیید کنید',
   install: 'نصب نسخه جدید',
   allowInstall: 'اجازه نصب از ولتو',
-  download: 'دریافت و بهروزرسانی',
+  download: 'دریافت و به‌روزرسانی',
 } as const;
 
 export interface PrimaryState {

@@ -443,13 +443,13 @@ describe('the primary action', () => {
   });
 
   it.each<[string, string | null, string]>([
-    ['hash_mismatch', 'hash_mismatch', 'فایل دریافتشده معتبر نیست. نسخه جدید را دوباره دریافت کنید.'],
+    ['hash_mismatch', 'hash_mismatch', 'فایل دریافت‌شده معتبر نیست. نسخه جدید را دوباره دریافت کنید.'],
     [
       'insufficient_storage',
       'insufficient_storage',
       'فضای کافی برای دریافت نسخه جدید وجود ندارد. کمی فضای دستگاه را خالی کنید.',
     ],
-    ['call_active', 'call_active', 'پس از پایان تماس و بازگشت به برنامه، بهروزرسانی را ادامه دهید.'],
+    ['call_active', 'call_active', 'پس از پایان تماس و بازگشت به برنامه، به‌روزرسانی را ادامه دهید.'],
     ['an unknown code', 'weird', ACTION_FAILED_MESSAGE],
     ['a missing method', null, ACTION_FAILED_MESSAGE],
   ])('shows the message of a failed download: %s', async (_name, code, message) => {
@@ -478,7 +478,7 @@ describe('the primary action', () => {
     await signIn();
     await updates.performPrimaryAction();
     host.push({ status: 'error', errorCode: 'size_mismatch' });
-    expect(updates.errorMessage).toBe('فایل دریافتشده معتبر نیست. نسخه جدید را دوباره دریافت کنید.');
+    expect(updates.errorMessage).toBe('فایل دریافت‌شده معتبر نیست. نسخه جدید را دوباره دریافت کنید.');
   });
 
   it('stops a download by the member, and reports a failed stop', async () => {

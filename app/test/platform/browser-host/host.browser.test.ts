@@ -174,7 +174,7 @@ describe('audio routes', () => {
     registry.subscribe(() => told++);
     const channel = host.methodChannel(NATIVE);
     await expect(channel.invoke('getAudioRoutes')).resolves.toEqual({
-      routes: [{ id: 'default', label: 'خروجی پیشفرض' }],
+      routes: [{ id: 'default', label: 'خروجی پیش‌فرض' }],
       selected_id: 'default',
       pending: false,
     });

@@ -37,7 +37,7 @@ describe('the account screen', () => {
     await openAccount();
     await expect.element(updateRow()).toHaveTextContent('نسخهٔ 1.3.6 • بررسی و دریافت نسخهٔ جدید');
     await updateRow().click();
-    await expect.element(messageBar()).toHaveTextContent('بهروزرسانی درون برنامه مخصوص نسخهٔ اندروید است.');
+    await expect.element(messageBar()).toHaveTextContent('به‌روزرسانی درون برنامه مخصوص نسخهٔ اندروید است.');
     expect(await seriousViolations()).toEqual([]);
   });
 
@@ -105,7 +105,7 @@ describe('the account screen', () => {
     await expect.element(updateRow()).toHaveTextContent('در حال بررسی نسخهٔ جدید');
     h.set({ callBusy: true });
     releaseStatus();
-    await expect.element(messageBar()).toHaveTextContent('پس از پایان تماس، بهروزرسانی را بررسی کنید.');
+    await expect.element(messageBar()).toHaveTextContent('پس از پایان تماس، به‌روزرسانی را بررسی کنید.');
   });
 
   it('refuses sign-out while a call action runs, in red below the cards', async () => {

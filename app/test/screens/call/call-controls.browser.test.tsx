@@ -77,7 +77,7 @@ describe('controls dock', () => {
     const toggleCamera = vi.spyOn(h.controller, 'toggleCamera').mockResolvedValue();
     await activeCall(h, { call_type: 'video', media_mode_ready: false });
     await expect.element(page.getByTestId('call-controls-dock')).toHaveAttribute('data-video-dock', 'true');
-    expect(dockButtons()).toEqual(['دوربین خاموش', 'میکروفون روشن', 'گزینههای تماس', 'پایان تماس']);
+    expect(dockButtons()).toEqual(['دوربین خاموش', 'میکروفون روشن', 'گزینه‌های تماس', 'پایان تماس']);
     const camera = page.getByRole('button', { name: 'دوربین خاموش' });
     await expect.element(camera).toHaveAttribute('data-tone', 'accent');
     await expect.element(camera).toBeDisabled();
@@ -101,7 +101,7 @@ describe('controls dock', () => {
   });
 
   it.each([
-    ['recoverable here', true, 'تماس را در همین پنجره ادامه میدهید؟', ['ادامهٔ تماس در اینجا', 'پایان تماس']],
+    ['recoverable here', true, 'تماس را در همین پنجره ادامه می‌دهید؟', ['ادامهٔ تماس در اینجا', 'پایان تماس']],
     ['held elsewhere', false, 'تماس در دستگاه یا پنجرهٔ دیگری در جریان است.', ['پایان تماس']],
   ])('without local media, %s, it offers the prompt', async (_name, canRecover, text, buttons) => {
     const h = screenHarness();
@@ -209,7 +209,7 @@ describe('notices', () => {
     await expect.element(page.getByText('خروجی صدا عوض نشد.')).toBeInTheDocument();
     // A camera failure means nothing in an audio call.
     await expect.element(page.getByText('دوربین روشن نشد.')).not.toBeInTheDocument();
-    const resume = page.getByRole('button', { name: 'فعالکردن صدای تماس' });
+    const resume = page.getByRole('button', { name: 'فعال‌کردن صدای تماس' });
     const band = resume.element().parentElement!;
     expect(band.lastElementChild).toBe(resume.element());
     await resume.click();

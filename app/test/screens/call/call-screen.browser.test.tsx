@@ -44,7 +44,7 @@ describe('call screen faces', () => {
       duration_seconds: 5,
       ...incoming,
     });
-    await expect.element(page.getByTestId('call-ended-title')).toHaveTextContent('گفتوگوی خوبی بود.');
+    await expect.element(page.getByTestId('call-ended-title')).toHaveTextContent('گفت‌وگوی خوبی بود.');
   });
 });
 
@@ -223,7 +223,7 @@ describe('in-call layouts', () => {
     h.hold({ state: 'active', call_type: 'video', media_mode_ready: false });
     await renderCallScreen(h);
     await expect.element(page.getByText('تصویر مخاطب در دسترس نیست')).toBeInTheDocument();
-    await expect.element(page.getByTestId('call-status')).toHaveTextContent('در حال آمادهسازی تصویر…');
+    await expect.element(page.getByTestId('call-status')).toHaveTextContent('در حال آماده‌سازی تصویر…');
     await expect.element(page.getByTestId('call-self-preview')).not.toBeInTheDocument();
   });
 });

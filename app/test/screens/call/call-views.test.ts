@@ -72,7 +72,7 @@ describe('status line', () => {
       'video not ready wins even while active',
       { state: 'active', call_type: 'video', media_mode_ready: false },
       65,
-      'در حال آمادهسازی تصویر…',
+      'در حال آماده‌سازی تصویر…',
     ],
     ['audio call ignores the video readiness', { state: 'active', media_mode_ready: false }, 5, '00:05'],
     ['unknown state reads the fallback label', { state: 'holding' }, 5, 'در حال بررسی تماس'],

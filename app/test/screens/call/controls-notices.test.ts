@@ -134,11 +134,11 @@ describe('controls dock', () => {
   });
 
   it.each([
-    ['recoverable', { canRecover: true }, 'تماس را در همین پنجره ادامه میدهید؟', { disabled: false }, false],
+    ['recoverable', { canRecover: true }, 'تماس را در همین پنجره ادامه می‌دهید؟', { disabled: false }, false],
     [
       'recoverable while a call action runs',
       { canRecover: true, callBusy: true },
-      'تماس را در همین پنجره ادامه میدهید؟',
+      'تماس را در همین پنجره ادامه می‌دهید؟',
       { disabled: true },
       false,
     ],
@@ -224,7 +224,7 @@ describe('notices', () => {
     expect(theirs).toMatchObject({
       mine: false,
       title: 'مخاطب درخواست تماس تصویری دارد',
-      hint: 'با پذیرش، دوربین شما روشن میشود.',
+      hint: 'با پذیرش، دوربین شما روشن می‌شود.',
     });
     expect(theirs.buttons.map((b) => [b.action, b.label])).toEqual([
       ['rejectVideo', 'ادامه صوتی'],

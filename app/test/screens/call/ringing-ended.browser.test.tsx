@@ -23,7 +23,7 @@ describe('ringing screen', () => {
     await expect.element(page.getByTestId('call-ringing-screen')).toHaveAttribute('data-layout', 'portrait');
     await expect.element(page.getByText('تماس ورودی')).toBeInTheDocument();
     await expect.element(page.getByTestId('call-peer-name')).toHaveTextContent(peer.display_name);
-    await expect.element(page.getByTestId('call-status')).toHaveTextContent('میخواهد صدایت را بشنود.');
+    await expect.element(page.getByTestId('call-status')).toHaveTextContent('می‌خواهد صدایت را بشنود.');
     await expect.element(page.getByText('ولتو · حلقهٔ خصوصی تو')).toBeInTheDocument();
     await expect.element(page.getByTestId('call-orbit')).toBeInTheDocument();
     const rejectButton = page.getByRole('button', { name: 'رد تماس' });
@@ -75,7 +75,7 @@ describe('ringing screen', () => {
     h.media.update({ prepared: false });
     h.hold({ state: 'ringing', can_recover: true });
     await renderCallScreen(h);
-    await expect.element(page.getByText('تماس را در همین پنجره ادامه میدهید؟')).toBeInTheDocument();
+    await expect.element(page.getByText('تماس را در همین پنجره ادامه می‌دهید؟')).toBeInTheDocument();
     expect(actionLabels()).toEqual(['ادامهٔ تماس در اینجا', 'پایان تماس']);
   });
 
@@ -115,14 +115,14 @@ describe('ended screen', () => {
     [
       'ended after a conversation of 0 s',
       { state: 'ended', connected_at: '2026-12-19T09:59:00Z' },
-      'گفتوگوی خوبی بود.',
+      'گفت‌وگوی خوبی بود.',
       'تماس با مادربزرگ پایان یافت.',
       '00:00',
     ],
     [
       'ended after 754 s',
       { state: 'ended', duration_seconds: 754 },
-      'گفتوگوی خوبی بود.',
+      'گفت‌وگوی خوبی بود.',
       'تماس با مادربزرگ پایان یافت.',
       '12:34',
     ],
@@ -137,7 +137,7 @@ describe('ended screen', () => {
       'missed outgoing',
       { state: 'missed' },
       'پاسخی دریافت نشد',
-      'مادربزرگ پاسخ نداد.\nمیتوانی کمی بعد دوباره تماس بگیری.',
+      'مادربزرگ پاسخ نداد.\nمی‌توانی کمی بعد دوباره تماس بگیری.',
       null,
     ],
     [
@@ -155,7 +155,7 @@ describe('ended screen', () => {
     expect(page.getByTestId('call-ended-description').element().textContent).toBe(description);
     const card = page.getByTestId('call-duration');
     if (duration === null) await expect.element(card).not.toBeInTheDocument();
-    else await expect.element(card).toHaveTextContent(`${duration}مدت گفتوگو`);
+    else await expect.element(card).toHaveTextContent(`${duration}مدت گفت‌وگو`);
   });
 
   it('leaves 20 + 50 + 20 between the brand header and the avatar', async () => {

@@ -28,7 +28,7 @@ describe('the contact page', () => {
     await expect.element(page.getByTestId('contact-name')).toHaveTextContent('علی رضایی');
     await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('مخاطب');
     const card = page.getByTestId('contact-last-call');
-    await expect.element(card.getByRole('heading')).toHaveTextContent('آخرین گفتوگو');
+    await expect.element(card.getByRole('heading')).toHaveTextContent('آخرین گفت‌وگو');
     await expect.element(page.getByTestId('contact-last-call-when')).toHaveTextContent(/^امروز، ساعت [۰-۹]{1,2}:[۰-۹]{2}$/);
     await expect.element(page.getByTestId('contact-last-call-summary')).toHaveTextContent('۲ دقیقه و ۵ ثانیه');
     await expect.element(page.getByRole('button', { name: 'تماس با علی رضایی' })).toBeEnabled();
@@ -45,14 +45,14 @@ describe('the contact page', () => {
 
     h.set({ history: [VeltoCall.fromJson(callJson({ id: 'x', caller: ali, callee: memberJson, state: 'missed' }))] });
     await expect.element(card.getByRole('heading')).toHaveTextContent('آخرین تماس');
-    await expect.element(page.getByTestId('contact-last-call-summary')).toHaveTextContent('بیپاسخ');
+    await expect.element(page.getByTestId('contact-last-call-summary')).toHaveTextContent('بی‌پاسخ');
   });
 
   it('shows only the not-available texts for an id outside the circle', async () => {
     await open({}, ['/contact/nobody']);
     await expect.element(page.getByTestId('contact-missing')).toHaveTextContent('این مخاطب در دسترس نیست.');
     await expect.element(page.getByTestId('contact-missing')).toHaveTextContent(
-      'ممکن است دسترسی تماس تغییر کرده باشد. به مخاطبین برگردید و فهرست را تازهسازی کنید.',
+      'ممکن است دسترسی تماس تغییر کرده باشد. به مخاطبین برگردید و فهرست را تازه‌سازی کنید.',
     );
     await expect.element(page.getByRole('button', { name: 'بازگشت' })).toBeVisible();
     await expect.element(page.getByText('مدیریت مخاطبین توسط مدیر خانواده')).toBeVisible();

@@ -56,10 +56,10 @@ describe('the last call with a contact', () => {
 
 describe('the last-call card texts', () => {
   it.each([
-    ['a conversation of 125 s', { duration_seconds: 125 }, 'آخرین گفتوگو', '۲ دقیقه و ۵ ثانیه'],
-    ['exactly one second', { duration_seconds: 1 }, 'آخرین گفتوگو', '۰ دقیقه و ۱ ثانیه'],
-    ['a whole hour', { duration_seconds: 3600 }, 'آخرین گفتوگو', '۶۰ دقیقه و ۰ ثانیه'],
-    ['a missed call', { state: 'missed' }, 'آخرین تماس', 'بیپاسخ'],
+    ['a conversation of 125 s', { duration_seconds: 125 }, 'آخرین گفت‌وگو', '۲ دقیقه و ۵ ثانیه'],
+    ['exactly one second', { duration_seconds: 1 }, 'آخرین گفت‌وگو', '۰ دقیقه و ۱ ثانیه'],
+    ['a whole hour', { duration_seconds: 3600 }, 'آخرین گفت‌وگو', '۶۰ دقیقه و ۰ ثانیه'],
+    ['a missed call', { state: 'missed' }, 'آخرین تماس', 'بی‌پاسخ'],
     ['a rejected call', { state: 'rejected' }, 'آخرین تماس', 'تماس رد شد'],
   ])('%s', (_name, fields, heading, summary) => {
     const c = call('c', me, ali, '2026-12-19T09:00:00Z', fields);

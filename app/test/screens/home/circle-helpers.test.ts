@@ -88,6 +88,6 @@ it('stacks a contact row below 300 wide or when 16 scaled passes 21', () => {
 });
 
 it('labels the calls tab with its missed count only from one up', () => {
-  expect(tabLabel('تماسها', 0)).toBe('تماسها');
-  expect(tabLabel('تماسها', 12)).toBe('تماسها، ۱۲ تماس بیپاسخ');
+  expect(tabLabel('تماس‌ها', 0)).toBe('تماس‌ها');
+  expect(tabLabel('تماس‌ها', 12)).toBe('تماس‌ها، ۱۲ تماس بی‌پاسخ');
 });

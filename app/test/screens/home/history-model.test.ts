@@ -14,10 +14,10 @@ import { call, me } from './history-fixture.ts';
 describe('summary line and direction', () => {
   it.each([
     // [state, placed by, type, seconds, summary, direction]
-    ['missed', 'm2', 'audio', 0, 'تماس بیپاسخ', 'missed'],
-    ['missed', 'm2', 'video', 0, 'تماس بیپاسخ', 'missed'],
+    ['missed', 'm2', 'audio', 0, 'تماس بی‌پاسخ', 'missed'],
+    ['missed', 'm2', 'video', 0, 'تماس بی‌پاسخ', 'missed'],
     // Missed outgoing: the other party did not answer the member.
-    ['missed', me, 'audio', 0, 'خروجی · بیپاسخ', 'outgoing'],
+    ['missed', me, 'audio', 0, 'خروجی · بی‌پاسخ', 'outgoing'],
     ['ended', me, 'audio', 75, 'خروجی · ۰۱:۱۵', 'outgoing'],
     ['ended', 'm2', 'video', 75, 'ورودی · ۰۱:۱۵ · تصویری', 'incoming'],
     ['ended', 'm2', 'audio', 0, 'ورودی · پایان تماس', 'incoming'],
@@ -48,9 +48,9 @@ describe('missed filter', () => {
   });
 
   it('says whether older pages might still hold missed calls', () => {
-    expect(noMissedMessage(null)).toBe('تماس بیپاسخی ندارید.');
+    expect(noMissedMessage(null)).toBe('تماس بی‌پاسخی ندارید.');
     expect(noMissedMessage('http://x/api/v1/calls/?before=3')).toBe(
-      'در تماسهای بارگذاریشده، تماس بیپاسخی نیست.',
+      'در تماس‌های بارگذاری‌شده، تماس بی‌پاسخی نیست.',
     );
   });
 });

@@ -40,7 +40,7 @@ describe('empty history', () => {
     await showCalls([]);
     const empty = page.getByTestId('home-empty-calls');
     await expect.element(empty).toHaveTextContent('اولین سلام، از تو.');
-    await expect.element(empty).toHaveTextContent('هنوز تماسی نداشتهای.');
+    await expect.element(empty).toHaveTextContent('هنوز تماسی نداشته‌ای.');
     expect(chip(false).elements()).toHaveLength(0);
     await userEvent.click(page.getByTestId('home-empty-calls-action'));
     await expect.element(page.getByTestId('home-tab-contacts')).toHaveAttribute('aria-selected', 'true');
@@ -77,8 +77,8 @@ describe('rows and headings', () => {
       call({ id: 'long', from: 'm3', duration: 75, type: 'video' }),
     ]);
     const summary = (id: string) => page.getByTestId(`home-history-summary-${id}`);
-    await expect.element(summary('in')).toHaveTextContent('تماس بیپاسخ');
-    await expect.element(summary('out')).toHaveTextContent('خروجی · بیپاسخ');
+    await expect.element(summary('in')).toHaveTextContent('تماس بی‌پاسخ');
+    await expect.element(summary('out')).toHaveTextContent('خروجی · بی‌پاسخ');
     await expect.element(summary('long')).toHaveTextContent('ورودی · ۰۱:۱۵ · تصویری');
     expect(getComputedStyle(summary('in').element()).color).toBe('rgb(173, 52, 52)');
     expect(getComputedStyle(summary('out').element()).color).toBe('rgb(101, 117, 110)');
@@ -110,8 +110,8 @@ describe('missed filter', () => {
   });
 
   it.each([
-    [null, 'تماس بیپاسخی ندارید.'],
-    [nextLink, 'در تماسهای بارگذاریشده، تماس بیپاسخی نیست.'],
+    [null, 'تماس بی‌پاسخی ندارید.'],
+    [nextLink, 'در تماس‌های بارگذاری‌شده، تماس بی‌پاسخی نیست.'],
   ])('with no missed call loaded and next %s says so, keeping chips and paging', async (next, text) => {
     await showCalls([call({ id: 'out', state: 'missed', from: me, to: 'm2' })], { historyNext: next });
     await userEvent.click(chip(true));

@@ -123,15 +123,15 @@ describe('empty and error states', () => {
     const retry = vi.spyOn(h.controller, 'retryConnection').mockResolvedValue();
     await h.render(HomeScreen);
     const empty = page.getByTestId('home-empty-contacts');
-    await expect.element(empty).toHaveTextContent('حلقهات در حال شکلگیری است');
+    await expect.element(empty).toHaveTextContent('حلقه‌ات در حال شکل‌گیری است');
     const action = page.getByTestId('home-empty-contacts-action');
-    await expect.element(action).toHaveTextContent('تازهسازی مخاطبین');
+    await expect.element(action).toHaveTextContent('تازه‌سازی مخاطبین');
     await userEvent.click(action);
     expect(retry).toHaveBeenCalledTimes(1);
     h.set({ busy: true });
     await expect.element(action).toBeDisabled();
     // No lock note without contacts.
-    expect(page.getByText('فقط آدمهایی که به حلقهات اضافه شدهاند.').elements()).toHaveLength(0);
+    expect(page.getByText('فقط آدم‌هایی که به حلقه‌ات اضافه شده‌اند.').elements()).toHaveLength(0);
   });
 
   it('without contacts and with an error shows the wifi-off view once, not a second notice', async () => {
@@ -207,12 +207,12 @@ describe('pull to refresh', () => {
 
     pull(scroller, 300);
     expect(retry).toHaveBeenCalledTimes(1);
-    await expect.element(page.getByRole('progressbar', { name: 'در حال تازهسازی' })).toBeInTheDocument();
+    await expect.element(page.getByRole('progressbar', { name: 'در حال تازه‌سازی' })).toBeInTheDocument();
     // A second pull while it spins starts nothing.
     pull(scroller, 300);
     expect(retry).toHaveBeenCalledTimes(1);
     finish();
-    await expect.element(page.getByRole('progressbar', { name: 'در حال تازهسازی' })).not.toBeInTheDocument();
+    await expect.element(page.getByRole('progressbar', { name: 'در حال تازه‌سازی' })).not.toBeInTheDocument();
 
     // The calls tab has a scroller of its own; the pull works there too.
     retry.mockResolvedValue();
@@ -236,14 +236,14 @@ describe('tabs', () => {
     });
     await h.render(HomeScreen);
     await expect.element(page.getByTestId('home-tab-calls-badge')).toHaveTextContent('۳');
-    await expect.element(page.getByRole('tab', { name: 'تماسها، ۳ تماس بیپاسخ' })).toBeInTheDocument();
+    await expect.element(page.getByRole('tab', { name: 'تماس‌ها، ۳ تماس بی‌پاسخ' })).toBeInTheDocument();
     await expect.element(page.getByRole('tab', { name: 'مخاطبین' })).toHaveAttribute('aria-selected', 'true');
   });
 
   it('has no badge without missed calls', async () => {
     h.signIn(family, { history: [callRecord('c1', 'missed', 'm1', 'm2')] });
     await h.render(HomeScreen);
-    await expect.element(page.getByRole('tab', { name: 'تماسها' })).toBeInTheDocument();
+    await expect.element(page.getByRole('tab', { name: 'تماس‌ها' })).toBeInTheDocument();
     expect(page.getByTestId('home-tab-calls-badge').elements()).toHaveLength(0);
   });
 
@@ -281,7 +281,7 @@ describe('tabs', () => {
       await expect.element(selected).toHaveAttribute('aria-selected', 'true');
       expect(document.activeElement).toBe(selected.element());
     }
-    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('تماسها');
+    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('تماس‌ها');
   });
 
   it('keeps each tab on its own scroll position', async () => {
@@ -303,11 +303,11 @@ describe('tabs', () => {
     const retry = vi.spyOn(h.controller, 'retryConnection').mockResolvedValue();
     const { router } = await h.render(HomeScreen);
     await userEvent.click(page.getByTestId('home-tab-calls'));
-    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('تماسها');
-    await userEvent.click(page.getByRole('button', { name: 'گزینههای تماسها' }));
-    await userEvent.click(page.getByRole('menuitem', { name: 'تازهسازی تماسها' }));
+    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('تماس‌ها');
+    await userEvent.click(page.getByRole('button', { name: 'گزینه‌های تماس‌ها' }));
+    await userEvent.click(page.getByRole('menuitem', { name: 'تازه‌سازی تماس‌ها' }));
     expect(retry).toHaveBeenCalledTimes(1);
-    await userEvent.click(page.getByRole('button', { name: 'گزینههای تماسها' }));
+    await userEvent.click(page.getByRole('button', { name: 'گزینه‌های تماس‌ها' }));
     await userEvent.click(page.getByRole('menuitem', { name: 'حساب من' }));
     expect(router.state.location.pathname).toBe('/account');
   });

@@ -165,7 +165,7 @@ describe('sidebar', () => {
     await expect.element(contacts).toHaveAttribute('aria-current', 'page');
     await userEvent.click(calls);
     await expect.element(calls).toHaveAttribute('aria-current', 'page');
-    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('تماسها');
+    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('تماس‌ها');
     await expect.element(page.getByTestId('home-history-row-c1')).toBeVisible();
     expect(page.getByTestId('home-history').element().getBoundingClientRect().width).toBeLessThanOrEqual(680);
     await userEvent.click(contacts);

@@ -21,7 +21,7 @@ describe('the install guide', () => {
     expect(steps.elements().map((e) => e.textContent)).toEqual([
       '۱فایل برنامه را از مدیر خانواده بگیرنسخهٔ امضاشدهٔ ولتو',
       '۲فایل APK را باز کناگر درخواست شد، اجازهٔ نصب بده',
-      '۳ولتو را بهروزرسانی کنحساب و اطلاعاتت حفظ میشود',
+      '۳ولتو را به‌روزرسانی کنحساب و اطلاعاتت حفظ می‌شود',
     ]);
     await expect.element(page.getByText('برای پاسخ به اعلان تماس، ولتو را باز کن.')).toBeVisible();
     expect(await seriousViolations()).toEqual([]);

@@ -129,7 +129,7 @@ describe('submit', () => {
     await userEvent.click(login());
     await expect
       .element(page.getByTestId('entry-message'))
-      .toHaveTextContent('تلاشهای زیادی انجام شده است. کمی بعد دوباره امتحان کنید.');
+      .toHaveTextContent('تلاش‌های زیادی انجام شده است. کمی بعد دوباره امتحان کنید.');
     await expect.element(pin()).not.toHaveAttribute('aria-invalid');
     await expect.element(phone()).not.toHaveAttribute('aria-invalid');
   });
@@ -140,7 +140,7 @@ describe('country', () => {
     await expect.element(phone()).toHaveAttribute('placeholder', '5X XXX XXXX');
     await expect
       .element(page.getByTestId('entry-country'))
-      .toHaveAccessibleName('انتخاب کشور، امارات، پیششماره 971');
+      .toHaveAccessibleName('انتخاب کشور، امارات، پیش‌شماره 971');
   });
 
   it('picks a country from the sheet by its calling code and sends it with the number', async () => {
@@ -163,7 +163,7 @@ describe('country', () => {
     await expect.element(phone()).toHaveAttribute('placeholder', 'شمارهٔ همراه');
     await expect
       .element(page.getByTestId('entry-country'))
-      .toHaveAccessibleName(/^انتخاب کشور، .+، پیششماره 49$/);
+      .toHaveAccessibleName(/^انتخاب کشور، .+، پیش‌شماره 49$/);
 
     await userEvent.fill(phone(), '1512 3456789');
     await userEvent.type(pin(), '1234567');

@@ -10,13 +10,13 @@ async function openSetup(pushStatus: Record<string, unknown> = {}, entries = ['/
   h = new EntryHarness();
   h.signIn({ extra: { pushStatus } });
   const rendered = await h.render(entries);
-  await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('برای اولین تماسآمادهای؟');
+  await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('برای اولین تماسآماده‌ای؟');
   return rendered;
 }
 
 const bellRow = () => page.getByTestId('setup-notifications');
 const enable = () => page.getByTestId('entry-enable-notifications');
-const notGranted = 'برای باخبرشدن از تماسها';
+const notGranted = 'برای باخبرشدن از تماس‌ها';
 const granted = 'اجازهٔ اعلان فعال است';
 
 describe('the call-notification setup screen', () => {
@@ -33,7 +33,7 @@ describe('the call-notification setup screen', () => {
     await expect.element(bellRow()).toHaveTextContent('اعلان تماس' + subtitle);
     await expect.element(page.getByTestId('setup-microphone')).toHaveTextContent('میکروفونفقط بعد از تماس یا پاسخ');
     // The button shows whether or not permission is already there.
-    await expect.element(enable()).toHaveTextContent('فعالکردن اعلان تماس');
+    await expect.element(enable()).toHaveTextContent('فعال‌کردن اعلان تماس');
   });
 
   it('has no serious accessibility violations', async () => {
@@ -59,7 +59,7 @@ describe('the call-notification setup screen', () => {
       () => {
         throw new PlatformError('unavailable');
       },
-      'فعالسازی اعلان کامل نشد. دوباره تلاش کنید؛ تماس در برنامهٔ باز در دسترس است.',
+      'فعال‌سازی اعلان کامل نشد. دوباره تلاش کنید؛ تماس در برنامهٔ باز در دسترس است.',
     ],
   ])('says so in red when %s', async (_name, pushStatus, message) => {
     await openSetup();

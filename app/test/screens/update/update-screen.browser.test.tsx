@@ -111,7 +111,7 @@ describe('the gate', () => {
     await expect.element(screen()).toBeInTheDocument();
     expect(under().element().hasAttribute('inert')).toBe(true);
     expect(under().element().getAttribute('aria-hidden')).toBe('true');
-    await expect.element(page.getByRole('dialog', { name: 'بهروزرسانی ولتو' })).toHaveFocus();
+    await expect.element(page.getByRole('dialog', { name: 'به‌روزرسانی ولتو' })).toHaveFocus();
     // The page's controls are out of reach of assistive technology and of the keyboard.
     expect(page.getByRole('button', { name: 'page' }).elements()).toHaveLength(0);
     const inside = screen().element();
@@ -143,11 +143,11 @@ describe('the gate', () => {
 describe('an optional update', () => {
   it('shows every row, and puts the update off with the close button', async () => {
     const { u } = await setUp();
-    await expect.element(page.getByTestId('velto-update-title')).toHaveTextContent('بهروزرسانی جدید ولتو');
+    await expect.element(page.getByTestId('velto-update-title')).toHaveTextContent('به‌روزرسانی جدید ولتو');
     await expect.element(page.getByTestId('velto-update-details')).toHaveTextContent(/نسخه جدید\s*1\.4\.0/);
     await expect.element(page.getByTestId('velto-update-details')).toHaveTextContent(/حجم دریافت\s*40 MB/);
     await expect.element(page.getByRole('img', { name: 'Velto' })).toBeInTheDocument();
-    await expect.element(primary()).toHaveTextContent('دریافت و بهروزرسانی');
+    await expect.element(primary()).toHaveTextContent('دریافت و به‌روزرسانی');
     await expect.element(primary()).toBeEnabled();
     await expect.element(page.getByTestId('velto-update-later')).toBeEnabled();
     expect(screen().element().textContent).not.toContain('برای ادامه استفاده');
@@ -224,7 +224,7 @@ describe('downloading', () => {
     await expect.element(screen()).toBeInTheDocument();
 
     await userEvent.click(page.getByTestId('velto-update-cancel'));
-    await expect.element(primary()).toHaveTextContent('دریافت و بهروزرسانی');
+    await expect.element(primary()).toHaveTextContent('دریافت و به‌روزرسانی');
     expect(host.count('cancel')).toBe(1);
     expect(page.getByRole('progressbar').elements()).toHaveLength(0);
     await expect.element(page.getByTestId('velto-update-later')).toBeEnabled();
@@ -296,9 +296,9 @@ describe('failures', () => {
     const error = page.getByTestId('velto-update-error');
     await expect
       .element(error)
-      .toHaveTextContent('فایل دریافتشده معتبر نیست. نسخه جدید را دوباره دریافت کنید.');
+      .toHaveTextContent('فایل دریافت‌شده معتبر نیست. نسخه جدید را دوباره دریافت کنید.');
     await expect.element(error).toHaveAttribute('role', 'alert');
-    await expect.element(primary()).toHaveTextContent('دریافت و بهروزرسانی');
+    await expect.element(primary()).toHaveTextContent('دریافت و به‌روزرسانی');
     await expect.element(primary()).toBeEnabled();
 
     await userEvent.click(primary());
@@ -315,7 +315,7 @@ describe('failures', () => {
     await userEvent.click(primary());
     await expect
       .element(page.getByTestId('velto-update-error'))
-      .toHaveTextContent('بررسی بهروزرسانی انجام نشد. اینترنت را بررسی کنید و دوباره تلاش کنید.');
+      .toHaveTextContent('بررسی به‌روزرسانی انجام نشد. اینترنت را بررسی کنید و دوباره تلاش کنید.');
     await expect.element(primary()).toBeEnabled();
   });
 });

@@ -53,7 +53,7 @@ describe('the primary button text', () => {
       installing: 'نصب را در اندروید تأیید کنید',
       install: 'نصب نسخه جدید',
       allowInstall: 'اجازه نصب از ولتو',
-      download: 'دریافت و بهروزرسانی',
+      download: 'دریافت و به‌روزرسانی',
     });
   });
 });
