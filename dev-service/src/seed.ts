@@ -44,6 +44,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Longer names push the ringing screen's buttons off a phone's screen.
+export const MAX_DISPLAY_NAME = 80;
+
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string' || value.trim() === '') fail(`${what} must be a non-empty string`);
   return value;
@@ -80,9 +83,13 @@ export async function loadCircle(file: string, scryptCost: number): Promise<Circ
         contacts.push({ id: text(c.id, `a contact of ${id}`), can_call: c.can_call !== false });
       else fail(`member ${id} has a contact that is neither an id nor an object`);
     }
+    const displayName = text(entry.display_name, `member ${id} display_name`);
+    const nameLength = [...displayName].length;
+    if (nameLength > MAX_DISPLAY_NAME)
+      fail(`member ${id} display_name has ${nameLength} characters; at most ${MAX_DISPLAY_NAME} are allowed`);
     const member: MemberRecord = {
       id,
-      displayName: text(entry.display_name, `member ${id} display_name`),
+      displayName,
       phone,
       country,
       canInitiateCalls: entry.can_initiate_calls !== false,
