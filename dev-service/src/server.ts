@@ -16,6 +16,7 @@ import {
   type Service,
   type UpgradeHandler,
 } from './http.ts';
+import { serviceLimits, type ServiceLimits } from './limits.ts';
 import { LiveKitMedia, type LiveKitSettings } from './livekit.ts';
 import { validateRelease, type ReleaseSetting } from './release.ts';
 import { callRoutes } from './routes/calls.ts';
@@ -47,6 +48,8 @@ export interface DevServiceOptions {
   now?: () => number;
   /** scrypt work factor for PIN hashes (a power of two). */
   scryptCost?: number;
+  /** Timeouts, caps and rate limits; tests shrink them. */
+  limits?: Partial<ServiceLimits>;
 }
 
 export interface DevService {
@@ -85,6 +88,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   let release: ReleaseSetting | null =
     options.release === undefined || options.release === null ? null : validateRelease(options.release, true);
   let origin = '';
+  const limits = serviceLimits(options.limits);
 
   const settings = {
     seedFile: path.resolve(ROOT, options.seedFile ?? process.env.VELTO_SEED ?? 'dev-service/circle.json'),
@@ -102,10 +106,33 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 100 },
     forceCloseConnections: true,
-    frameworkErrors: (error, _req, reply) => {
-      void (reply as FastifyReply).code(400).send({ code: 'bad_request', detail: error.message });
+    // Slow or stalled senders are cut off; Node checks these deadlines at this interval.
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 4)),
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    // Framework messages quote the request (its URL, say); the code alone says enough.
+    frameworkErrors: (_error, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ code: 'bad_request' });
+    },
+    clientErrorHandler: (err, socket) => {
+      const e = err as NodeJS.ErrnoException;
+      if (e.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, code] =
+        e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'request_timeout']
+          : e.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'headers_too_large']
+            : [400, 'bad_request'];
+      if (!socket.writable) return socket.destroy();
+      rejectUpgrade(socket, status, code);
+      // A peer that never closes its side is not waited for.
+      setTimeout(() => socket.destroy(), 1000).unref();
     },
   });
+  app.server.maxConnections = limits.maxConnections;
 
   // Bodies: JSON objects only; an empty body (as the client sends on bodiless POSTs) is no body.
   app.removeAllContentTypeParsers();

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import net from 'node:net';
 import { WebSocket } from 'ws';
 import { startDevService, type DevService, type DevServiceOptions } from '../src/server.ts';
 import { seed, type SeedMember } from './circle.ts';
@@ -235,4 +236,34 @@ export function tryUpgrade(url: string): Promise<{ opened?: true; status?: numbe
     });
     ws.on('error', () => undefined);
   });
+}
+
+/**
+ * A raw TCP exchange: writes `text` (nothing more), then collects whatever the service answers until
+ * it closes the connection. For requests that no HTTP client would send, and for stalled senders.
+ */
+export function rawExchange(
+  origin: string,
+  text: string,
+): Promise<{ status: number | null; answer: string }> {
+  const { port } = new URL(origin);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+    });
+    // A reset is an answer too (a refused connection); the close that follows reports it.
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(answer);
+      resolve({ status: m ? Number(m[1]) : null, answer });
+    });
+  });
+}
+
+/** The JSON body of a raw answer. */
+export function rawBody(answer: string): Record<string, unknown> {
+  return JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>;
 }

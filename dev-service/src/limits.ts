@@ -1,0 +1,28 @@
+// The service's guards against abuse and vanished clients, in one place. The defaults hold a
+// family's real use with a wide margin; tests shrink them to meet a limit without waiting.
+
+export interface ServiceLimits {
+  /** The request line and headers must arrive within this time. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no request in flight closes after this time. */
+  idleTimeoutMs: number;
+  /** Open connections (event and media sockets included) at a time. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 10_000,
+  maxConnections: 2_000,
+};
+
+export function serviceLimits(overrides: Partial<ServiceLimits> = {}): ServiceLimits {
+  const limits = { ...DEFAULT_LIMITS, ...overrides };
+  for (const [name, value] of Object.entries(limits)) {
+    if (typeof value !== 'number' || !(value > 0)) throw new Error(`limit ${name} must be a positive number`);
+  }
+  return limits;
+}
