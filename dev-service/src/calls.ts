@@ -67,6 +67,10 @@ export interface Call {
   failedBy: string | null;
   /** Request ids that ran out, so a late answer to one gets the "expired" code, not the "stale" one. */
   expiredRequestIds: string[];
+  /** Whether anyone has been in the call's media room yet. */
+  mediaJoined: boolean;
+  /** Since when the media room has had nobody in it; null while someone is there. */
+  roomEmptySince: number | null;
 }
 
 export interface Who {
@@ -86,6 +90,15 @@ export interface CallBookOptions {
    * is "not ready" until the grant went through; when it fails the call falls back to audio.
    */
   grantCamera?: ((call: Call, allow: boolean) => Promise<void>) | null;
+  /** A connecting call that nobody has joined in this time fails. */
+  connectTimeoutMs: number;
+  /** A connecting or active call whose media room has stayed empty this long ends. */
+  emptyRoomTimeoutMs: number;
+  /**
+   * Asks an external media server how many are in a call's room, when the service cannot see the
+   * room itself; without it, `roomPresence` reports every change.
+   */
+  roomOccupancy?: ((call: Call) => Promise<number>) | null;
 }
 
 export const PAGE_SIZE = 20;
@@ -98,6 +111,9 @@ export class CallBook {
   private readonly live = new Map<string, Call>(); // member id -> their live call
   private seq = 0;
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** The earliest deadline of any live call; reads before it skip the sweep. */
+  private nextSweepAt = Infinity;
+  private readonly probing = new Set<string>();
 
   constructor(private readonly opts: CallBookOptions) {
     this.seedHistory();
@@ -149,16 +165,83 @@ export class CallBook {
     return { calls: page, nextBefore: mine.length > pageSize && last ? last.seq : null };
   }
 
-  /** Overdue ringing calls become missed and overdue video requests lapse, also without their timers. */
+  /**
+   * Overdue ringing calls become missed, overdue video requests lapse and calls that nobody carries
+   * any more end, also without their timers (a clock moved by a test).
+   */
   sweep(): void {
     const now = this.opts.now();
-    for (const call of this.live.values()) {
+    if (now < this.nextSweepAt) return;
+    let next = Infinity;
+    for (const call of new Set(this.live.values())) {
       if (call.state === 'ringing' && call.ringingDeadline !== null && now >= call.ringingDeadline) {
         this.finish(call, 'missed', 'no_answer');
-      } else if (call.videoRequest && now >= call.videoRequest.expiresAt) {
-        this.lapseVideoRequest(call);
+        continue;
       }
+      if (call.videoRequest && now >= call.videoRequest.expiresAt) this.lapseVideoRequest(call);
+      const empty = this.emptyRoomDeadline(call);
+      if (empty !== null && now >= empty) {
+        this.abandon(call);
+        if (!LIVE_STATES.has(call.state)) continue;
+      }
+      const deadline = nextDeadline(call, this.emptyRoomDeadline(call));
+      if (deadline !== null && deadline < next) next = deadline;
     }
+    this.nextSweepAt = next;
+  }
+
+  /** The media room of a call gained its first member or lost its last one. */
+  roomPresence(callId: string, occupied: boolean): void {
+    const call = this.calls.get(callId);
+    if (!call || (call.state !== 'connecting' && call.state !== 'active')) return;
+    if (occupied) {
+      call.mediaJoined = true;
+      call.roomEmptySince = null;
+      return;
+    }
+    if (call.roomEmptySince !== null) return;
+    call.roomEmptySince = this.opts.now();
+    this.arm(call.id, this.opts.emptyRoomTimeoutMs);
+  }
+
+  private emptyRoomDeadline(call: Call): number | null {
+    if ((call.state !== 'connecting' && call.state !== 'active') || call.roomEmptySince === null) return null;
+    const wait = call.mediaJoined ? this.opts.emptyRoomTimeoutMs : this.opts.connectTimeoutMs;
+    return call.roomEmptySince + wait;
+  }
+
+  /** Nobody has been in the room for its whole window: the call is over, unless the media server says otherwise. */
+  private abandon(call: Call): void {
+    const ask = this.opts.roomOccupancy;
+    if (!ask) return this.endAbandoned(call);
+    if (this.probing.has(call.id)) return;
+    this.probing.add(call.id);
+    const asked = call.roomEmptySince;
+    // Until the answer comes, the call is not looked at again.
+    call.roomEmptySince = null;
+    ask(call).then(
+      (count) => this.afterProbe(call, count > 0, asked),
+      // An unreachable media server is no proof that the room is empty: look again later.
+      () => this.afterProbe(call, true, asked),
+    );
+  }
+
+  private afterProbe(call: Call, occupied: boolean, asked: number | null): void {
+    this.probing.delete(call.id);
+    if (call.state !== 'connecting' && call.state !== 'active') return;
+    if (!occupied) {
+      call.roomEmptySince = asked;
+      return this.endAbandoned(call);
+    }
+    // Someone is there; ask again one window later.
+    call.mediaJoined = true;
+    call.roomEmptySince = this.opts.now();
+    this.arm(call.id, this.opts.emptyRoomTimeoutMs);
+  }
+
+  private endAbandoned(call: Call): void {
+    if (call.state === 'connecting' && !call.mediaJoined) this.finish(call, 'failed', 'media_failed');
+    else this.finish(call, call.state === 'connecting' ? 'failed' : 'ended', 'media_failed');
   }
 
   // ---- call life ----
@@ -201,7 +284,10 @@ export class CallBook {
     if (call.callee.memberId !== who.memberId) throw new ApiError(403, 'not_allowed');
     if (call.state === 'ringing') {
       call.callee.selectedInstance = instance;
+      // The room starts empty: the connect window runs from here.
+      call.roomEmptySince = this.opts.now();
       this.move(call, 'connecting');
+      this.arm(call.id, this.opts.connectTimeoutMs);
       return call;
     }
     if (TERMINAL_STATES.has(call.state)) throw new ApiError(409, 'call_ended');
@@ -462,6 +548,8 @@ export class CallBook {
       mediaModeError: '',
       failedBy: null,
       expiredRequestIds: [],
+      mediaJoined: false,
+      roomEmptySince: null,
     };
   }
 
@@ -494,14 +582,22 @@ export class CallBook {
 
   /** One timer per call, at the nearest deadline it has; the sweep does the actual work. */
   private arm(callId: string, delayMs: number): void {
+    const now = this.opts.now();
+    this.nextSweepAt = Math.min(this.nextSweepAt, now + delayMs);
+    const call = this.calls.get(callId);
+    const due = call ? nextDeadline(call, this.emptyRoomDeadline(call)) : null;
+    // Keep an earlier deadline the call already has.
+    if (due !== null) delayMs = Math.min(delayMs, due - now);
     const old = this.timers.get(callId);
     if (old) clearTimeout(old);
     const timer = setTimeout(
       () => {
         this.timers.delete(callId);
+        this.nextSweepAt = Math.min(this.nextSweepAt, this.opts.now());
         this.sweep();
         const call = this.calls.get(callId);
-        const next = call && LIVE_STATES.has(call.state) ? nextDeadline(call) : null;
+        const next =
+          call && LIVE_STATES.has(call.state) ? nextDeadline(call, this.emptyRoomDeadline(call)) : null;
         if (next !== null) this.arm(callId, Math.max(10, next - this.opts.now()));
       },
       Math.max(0, delayMs) + 5,
@@ -531,9 +627,10 @@ export class CallBook {
   }
 }
 
-function nextDeadline(call: Call): number | null {
+function nextDeadline(call: Call, emptyRoom: number | null): number | null {
   if (call.state === 'ringing') return call.ringingDeadline;
-  return call.videoRequest ? call.videoRequest.expiresAt : null;
+  const deadlines = [call.videoRequest?.expiresAt ?? null, emptyRoom].filter((d) => d !== null);
+  return deadlines.length === 0 ? null : Math.min(...deadlines);
 }
 
 function requireInstance(who: Who): string {

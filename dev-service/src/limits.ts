@@ -10,6 +10,10 @@ export interface ServiceLimits {
   idleTimeoutMs: number;
   /** Open connections (event and media sockets included) at a time. */
   maxConnections: number;
+  /** A connecting call that nobody joins in this time fails. */
+  connectTimeoutMs: number;
+  /** A call whose media room has stayed empty this long ends with a media failure. */
+  emptyRoomTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -17,6 +21,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 10_000,
   maxConnections: 2_000,
+  connectTimeoutMs: 45_000,
+  emptyRoomTimeoutMs: 60_000,
 };
 
 export function serviceLimits(overrides: Partial<ServiceLimits> = {}): ServiceLimits {

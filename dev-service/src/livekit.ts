@@ -52,6 +52,17 @@ export class LiveKitMedia {
     );
   }
 
+  /** How many are in the call's room; a room the server does not know is empty. */
+  async occupancy(call: Call): Promise<number> {
+    try {
+      return (await this.rooms.listParticipants(roomName(call.id))).length;
+    } catch (err) {
+      const e = err as { status?: number; code?: string };
+      if (e.status === 404 || e.code === 'not_found') return 0;
+      throw err;
+    }
+  }
+
   closeRoom(callId: string): void {
     this.rooms.deleteRoom(roomName(callId)).catch(() => undefined);
   }

@@ -19,12 +19,20 @@ export function canPublishCamera(call: Call): boolean {
 
 export class LoopbackMedia {
   private readonly rooms = new Map<string, Room>();
+  private readonly alive = new WeakMap<WebSocket, boolean>();
+  private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
     private readonly signer: Signer,
     private readonly book: CallBook,
     private readonly now: () => number,
-  ) {}
+    heartbeatMs = 30_000,
+  ) {
+    // A peer whose network vanished never closes its socket; one that misses a ping is gone, so
+    // its room can empty and the call end.
+    this.heartbeat = setInterval(() => this.beat(), heartbeatMs);
+    this.heartbeat.unref();
+  }
 
   /** A room token for one identity, bound to the instance it was issued to. */
   token(callId: string, identity: string, instance: string): string {
@@ -74,6 +82,9 @@ export class LoopbackMedia {
     }
     const previous = room.sockets.get(identity);
     room.sockets.set(identity, ws);
+    this.alive.set(ws, true);
+    ws.on('pong', () => this.alive.set(ws, true));
+    this.book.roomPresence(call.id, true);
     if (previous) {
       sendJson(previous, { type: 'closed', reason: 'replaced' });
       previous.close(4001, 'replaced');
@@ -105,7 +116,10 @@ export class LoopbackMedia {
       if (current.sockets.get(identity) !== ws) return;
       current.sockets.delete(identity);
       this.broadcast(current, identity, { type: 'peer-left', identity });
-      if (current.sockets.size === 0 && this.rooms.get(callId) === current) this.rooms.delete(callId);
+      if (current.sockets.size === 0 && this.rooms.get(callId) === current) {
+        this.rooms.delete(callId);
+        this.book.roomPresence(callId, false);
+      }
     });
   }
 
@@ -138,7 +152,21 @@ export class LoopbackMedia {
     return true;
   }
 
+  private beat(): void {
+    for (const room of this.rooms.values()) {
+      for (const ws of room.sockets.values()) {
+        if (!this.alive.get(ws)) {
+          ws.terminate();
+          continue;
+        }
+        this.alive.set(ws, false);
+        ws.ping();
+      }
+    }
+  }
+
   closeAll(): void {
+    clearInterval(this.heartbeat);
     for (const room of this.rooms.values()) for (const ws of room.sockets.values()) ws.terminate();
     this.rooms.clear();
   }

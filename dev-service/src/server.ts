@@ -98,6 +98,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     videoRequestTimeoutMs: (options.videoRequestTimeoutSeconds ?? 30) * 1000,
     scryptCost: options.scryptCost ?? 16384,
     liveKitMedia,
+    limits,
   };
   let world = await buildWorld(settings);
 

@@ -2,6 +2,7 @@ import { Auth } from './auth.ts';
 import { CallBook, LIVE_STATES, type Call } from './calls.ts';
 import { EventHub } from './events.ts';
 import type { World } from './http.ts';
+import type { ServiceLimits } from './limits.ts';
 import type { LiveKitMedia } from './livekit.ts';
 import { LoopbackMedia } from './media-room.ts';
 import { loadCircle } from './seed.ts';
@@ -16,6 +17,7 @@ export interface WorldSettings {
   videoRequestTimeoutMs: number;
   scryptCost: number;
   liveKitMedia: LiveKitMedia | null;
+  limits: ServiceLimits;
 }
 
 export async function buildWorld(s: WorldSettings): Promise<World> {
@@ -38,6 +40,9 @@ export async function buildWorld(s: WorldSettings): Promise<World> {
     ringingTimeoutMs: s.ringingTimeoutMs,
     videoRequestTimeoutMs: s.videoRequestTimeoutMs,
     grantCamera: liveKitMedia ? (call, allow) => liveKitMedia.grantCamera(call, allow) : null,
+    connectTimeoutMs: s.limits.connectTimeoutMs,
+    emptyRoomTimeoutMs: s.limits.emptyRoomTimeoutMs,
+    roomOccupancy: liveKitMedia ? (call) => liveKitMedia.occupancy(call) : null,
     onChange: (call: Call) => {
       hub.notify([call.caller.memberId, call.callee.memberId], {
         type: 'call.updated',

@@ -136,3 +136,28 @@ describe('with a LiveKit server configured', () => {
     expect(failed.media_mode_revision).toBe(Number(accepted.media_mode_revision) + 1);
   });
 });
+
+describe('a LiveKit call that nobody carries any more', () => {
+  it('fails once the room service reports no participant after the connect window', async () => {
+    const { url, calls } = await fakeRoomService(() => 200);
+    service = await startTest({
+      livekit: { url, apiKey: 'devkey', apiSecret: 'a-secret-of-enough-length-0123456789' },
+      limits: { connectTimeoutMs: 100 },
+    });
+    const a = await new Client(service.origin).login(alice);
+    const b = await new Client(service.origin).login(bob);
+    const id = String((await a.ok('calls/', { callee_id: bob.id, call_type: 'audio' })).id);
+    const events = await a.events();
+    await b.ok(`calls/${id}/accept/`);
+    await events.next(
+      (f) => f.type === 'call.updated' && f.call_id === id && f.revision === 3,
+      'the failure',
+    );
+    events.close();
+    expect((await a.get(`calls/${id}/`)).body).toMatchObject({
+      state: 'failed',
+      reason: 'peer_disconnected',
+    });
+    expect(calls.find((c) => c.method === 'ListParticipants')?.body).toEqual({ room: `velto-call-${id}` });
+  });
+});
