@@ -264,8 +264,9 @@ export async function finish(c: VeltoController, action?: EndAction | null): Pro
   c.locallyEndedCallId = held?.id ?? null;
   c._changed();
   try {
-    // The local media and the host's call stop before the server is asked.
-    await _stopMedia(c);
+    // The local media and the host's call stop before the server is asked. A media session
+    // that fails to stop has still released the host's call; the server must hear of the end.
+    await stopMediaQuietly(c);
     if (held && !held.terminal) {
       const chosen: EndAction =
         action ?? (held.state === 'ringing' ? (held.outgoing(memberId(c)) ? 'cancel' : 'reject') : 'end');

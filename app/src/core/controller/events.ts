@@ -11,11 +11,31 @@ import { withTimeLimit } from './timers.ts';
 const SOCKET_OPEN_LIMIT_MS = 15_000;
 const SOCKET_CLOSE_LIMIT_MS = 2_000;
 const POLL_INTERVAL_MS = 8_000;
+/** The poll of a page in the background that has no push to wake it. */
+const BACKGROUND_POLL_MS = 30_000;
 const MAX_RECONNECTS = 8;
+/** A socket counts as working, and the back-off starts over, once it stayed open this long. */
+const STABLE_SOCKET_MS = 10_000;
 
 /** Reconnect delay after `attempt` failures in a row: 1, 2, 4, 8, 16, then 30 seconds. */
 export function reconnectDelayMs(attempt: number): number {
   return Math.min(2 ** attempt, 30) * 1000;
+}
+
+/** Whether the host's push service can wake the app for a call (a browser has none). */
+export function pushConfigured(c: VeltoController): boolean {
+  return c.pushStatus['configured'] === true;
+}
+
+/**
+ * Whether the event socket and the poll are wanted now: in the foreground, and without push
+ * also in the background (they are then the only way to hear of a call), but never once the
+ * page is frozen or gone.
+ */
+export function listening(c: VeltoController): boolean {
+  if (c.foreground) return true;
+  const state = c.lifecycle.state;
+  return !pushConfigured(c) && state !== 'paused' && state !== 'detached';
 }
 
 export function sameSession(c: VeltoController, generation: number, memberId: string | null): boolean {
@@ -41,7 +61,7 @@ async function fetchTicket(c: VeltoController): Promise<string> {
 export async function connectEvents(c: VeltoController): Promise<void> {
   const generation = c.sessionGeneration;
   const memberId = c.member?.id ?? null;
-  const live = () => sameSession(c, generation, memberId) && c.foreground;
+  const live = () => sameSession(c, generation, memberId) && listening(c);
   // One connection attempt per session at a time.
   if (!live() || c.connectingSession === generation) return;
   c.connectingSession = generation;
@@ -61,10 +81,13 @@ export async function connectEvents(c: VeltoController): Promise<void> {
       await discardSocket(c, channel);
       return release();
     }
-    c.reconnectAttempts = 0;
     const own = channel;
+    const openedAt = c.clock.now();
     const reconnect = () => {
-      if (c.socket === own) scheduleReconnect(c);
+      if (c.socket !== own) return;
+      // A socket that is closed as soon as it opens is no success: the back-off goes on.
+      if (c.clock.now() - openedAt >= STABLE_SOCKET_MS) c.reconnectAttempts = 0;
+      scheduleReconnect(c);
     };
     c.socketSubscription = own.listen({
       onMessage: (data) => onMessage(c, generation, memberId, own, data),
@@ -94,7 +117,7 @@ function onMessage(c: VeltoController, generation: number, memberId: string | nu
 }
 
 export function scheduleReconnect(c: VeltoController): void {
-  if (c.disposed || !c.authenticated || !c.foreground) return;
+  if (c.disposed || !c.authenticated || !listening(c)) return;
   if (c.reconnectTimer !== null) return;
   const attempt = c.reconnectAttempts;
   // After eight failures in a row only the poll keeps the state current.
@@ -116,8 +139,13 @@ export function startPoll(c: VeltoController): void {
   if (c.pollTimer !== null) c.clock.clearInterval(c.pollTimer);
   c.pollTimer = null;
   if (c.disposed) return;
+  let lastPoll = c.clock.now();
   c.pollTimer = c.clock.setInterval(() => {
-    if (c.foreground && c.authenticated) void c.refresh();
+    if (!c.authenticated || !listening(c)) return;
+    const now = c.clock.now();
+    if (!c.foreground && now - lastPoll < BACKGROUND_POLL_MS) return;
+    lastPoll = now;
+    void c.refresh();
   }, POLL_INTERVAL_MS);
 }
 
@@ -175,8 +203,13 @@ function switchCameraOff(c: VeltoController): void {
   })();
 }
 
+/** Only the resumed state is the foreground; an unknown state counts as resumed. */
+export function inForeground(state: AppLifecycleState | null): boolean {
+  return state === null || state === 'resumed';
+}
+
 export function didChangeAppLifecycleState(c: VeltoController, state: AppLifecycleState): void {
-  c.foreground = state === 'resumed';
+  c.foreground = inForeground(state);
   if (state === 'hidden' || state === 'paused') {
     if (c.appVisible) c.visibilityGeneration += 1;
     c.appVisible = false;

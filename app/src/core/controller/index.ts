@@ -66,6 +66,8 @@ export class VeltoController {
   modeActionGeneration = 0;
   modeBusy = false;
   activatingCamera = false;
+  /** The member's own camera switch is running. */
+  changingCamera = false;
   consentCallId: string | null = null;
   consentRequestId: string | null = null;
   lastVideoSwitchFailure: string | null = null;
@@ -131,6 +133,7 @@ export class VeltoController {
     this.unobserveLifecycle = d.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
     const state = d.lifecycle.state;
     this.appVisible = state !== 'hidden' && state !== 'paused';
+    this.foreground = events.inForeground(state);
 
     this.unlistenMedia = this.media.subscribe(() => this._changed());
     this.media.onMediaReady = (remoteIdentity) => onMediaReady(this, remoteIdentity);

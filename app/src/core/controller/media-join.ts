@@ -65,8 +65,9 @@ export async function _mediaFailed(c: VeltoController, callId: string): Promise<
   c._changed();
 }
 
-export async function _stopMedia(c: VeltoController): Promise<void> {
-  const id = c.call?.id ?? c.media.callId;
+/** `callId` names the host's call when the held call is already gone (the session ended). */
+export async function _stopMedia(c: VeltoController, callId: string | null = null): Promise<void> {
+  const id = c.call?.id ?? callId ?? c.media.callId;
   c._setCallTone('none');
   let failed = false;
   let failure: unknown;

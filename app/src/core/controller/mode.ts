@@ -266,10 +266,24 @@ export async function toggleCamera(c: VeltoController): Promise<void> {
     !held.isSelectedInstance ||
     held.terminal ||
     !c.media.prepared ||
-    !c.appVisible
+    !c.appVisible ||
+    c.changingCamera ||
+    c.activatingCamera
   ) {
     return;
   }
+  // One camera change at a time: a second tap would read the half-open camera as off and tell
+  // the host so while the first one still turns it on.
+  c.changingCamera = true;
+  try {
+    await toggleCameraOnce(c, held, visibility);
+  } finally {
+    c.changingCamera = false;
+    c._changed();
+  }
+}
+
+async function toggleCameraOnce(c: VeltoController, held: VeltoCall, visibility: number): Promise<void> {
   const id = held.id;
   const modeRevision = held.mediaModeRevision;
   if (!cameraOn(c) && !(await c.permissions.request('camera'))) {

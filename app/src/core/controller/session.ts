@@ -80,15 +80,20 @@ export function login(c: VeltoController, phone: string, country: string, pin: s
 export function logout(c: VeltoController): Promise<void> {
   return action(c, async () => {
     if (c.hasLiveCall || c.callBusy) throw new ApiFailure(409, 'busy');
+    // While the answer is awaited, work of the session is dropped (`loggingOut`); the session's
+    // generation moves on only once the server has ended it, so a refused sign-out leaves the
+    // live events and a downloaded update of the session as they were.
     c.loggingOut = true;
-    // Work begun under the old session stops even if the server cannot be told.
-    c.sessionGeneration += 1;
     c._changed();
+    let signedOut = false;
     try {
       await c.api.request('POST', 'auth/logout/');
+      signedOut = true;
       await expired(c);
     } finally {
       c.loggingOut = false;
+      // What changed while the events were ignored is fetched now.
+      if (!signedOut) void c.refresh();
     }
   });
 }
@@ -139,10 +144,12 @@ export async function expired(c: VeltoController): Promise<void> {
   c.olderHistoryLoaded = false;
   c.pushStatus = {};
   c.notificationError = null;
+  // The held call's id names the host's call display even when no media ever joined.
+  const heldId = c.call?.id ?? null;
   c.call = null;
   cancelReconnect(c);
   await settle(() => c._closeSocket());
-  await settle(() => _stopMedia(c));
+  await settle(() => _stopMedia(c, heldId));
   await settle(() => c.api.clearCredentials());
   await settle(() => c.nativeBridge.invoke('clearSession'));
   c._changed();
@@ -191,13 +198,12 @@ export async function refresh(c: VeltoController, options: { reportFailure?: boo
       if (c.hasLiveCall && c.call !== null && c.call.id !== record.id) {
         // Another call is current while the held one still looks live: it ended unseen, so
         // learn how before the new one may take its place.
-        await c._applyCall(VeltoCall.fromJson(await c.api.request('GET', `calls/${c.call.id}/`)));
+        await c._applyCall(await heldCallRecord(c, c.call));
       }
       await c._applyCall(record);
     } else if (c.hasLiveCall && c.call !== null) {
       // The server no longer lists the held call as current: fetch it to learn how it ended.
-      const record = VeltoCall.fromJson(await c.api.request('GET', `calls/${c.call.id}/`));
-      await c._applyCall(record);
+      await c._applyCall(await heldCallRecord(c, c.call));
     } else if (c.call?.terminal) {
       await _stopMedia(c);
     }
@@ -214,6 +220,26 @@ export async function refresh(c: VeltoController, options: { reportFailure?: boo
       void refresh(c);
     }
   }
+}
+
+/**
+ * The service's record of the held call; a call it no longer knows (404) is over, so it ends
+ * here as an ended copy of the held record instead of failing every refresh.
+ */
+async function heldCallRecord(c: VeltoController, held: VeltoCall): Promise<VeltoCall> {
+  try {
+    return VeltoCall.fromJson(await c.api.request('GET', `calls/${encodeURIComponent(held.id)}/`));
+  } catch (failure) {
+    if (!(failure instanceof ApiFailure) || failure.statusCode !== 404) throw failure;
+    return endedCopy(held);
+  }
+}
+
+function endedCopy(held: VeltoCall): VeltoCall {
+  return Object.assign(Object.create(VeltoCall.prototype) as VeltoCall, held, {
+    state: 'ended',
+    canRecover: false,
+  });
 }
 
 /** The newest page followed by the previously loaded calls older than all of it. */

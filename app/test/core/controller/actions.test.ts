@@ -442,6 +442,24 @@ describe('finishing and dismissing', () => {
   });
 });
 
+describe('ending while the media session fails to stop', () => {
+  it('still tells the service the call ended and shows how it ended', async () => {
+    f = await startCallFixture();
+    const { h } = f;
+    const c = h.controller;
+    await activeCall(f);
+    f.media.stop = () => Promise.reject(new Error('the room would not close'));
+    h.service.route('POST', 'calls/c1/end/', () => {
+      h.service.setCurrent(null);
+      return { json: h.service.call({ id: 'c1', state: 'ended', revision: 3 }) };
+    });
+    await c.finish();
+    expect(posted(h, 'calls/c1/end/')).toHaveLength(1);
+    expect(hostCalls(h.host, 'endCall')).toContainEqual({ call_id: 'c1' });
+    expect([c.call?.state, c.finishing]).toEqual(['ended', false]);
+  });
+});
+
 describe('a session the service no longer knows', () => {
   const gone = { status: 401, json: { code: 'not_authenticated' } };
 

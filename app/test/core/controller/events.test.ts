@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { socketAddress } from '../../../src/core/controller/events.ts';
+import { NATIVE_CHANNEL } from '../../../src/platform/channel.ts';
 import { LifecycleHub, watchPage } from '../../../src/platform/lifecycle.ts';
 import { hostCalls, startHarness, type Harness } from '../../support/controller-harness.ts';
 
@@ -95,7 +96,22 @@ describe('reconnecting', () => {
     expect(h.clock.pendingTimeouts()).toContain(1000);
   });
 
-  it('resets the back-off after a successful connection', async () => {
+  it('a service that accepts the socket and closes it at once is retried with a growing back-off', async () => {
+    const c = await connected();
+    const delays: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const opened = h.service.sockets.length;
+      for (const s of h.service.openSockets()) s.ws.close();
+      await h.until(() => c.reconnectTimer !== null, 'a reconnect');
+      const delay = Math.max(...h.clock.pendingTimeouts());
+      delays.push(delay);
+      await h.clock.advance(delay);
+      await h.until(() => h.service.sockets.length === opened + 1 && c.socketSubscription !== null, 'open again');
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000]);
+  });
+
+  it('resets the back-off once a socket has stayed open for ten seconds', async () => {
     h = await startHarness({ signedIn: true });
     const answers = [{ status: 503, json: {} }, { status: 503, json: {} }, { json: { ticket: 'unknown-ticket' } }];
     h.service.route('POST', 'auth/ws-ticket/', () => answers.shift() ?? { status: 503, json: {} });
@@ -110,7 +126,7 @@ describe('reconnecting', () => {
     h.service.unroute('POST', 'auth/ws-ticket/');
     await h.clock.advance(4000);
     await h.until(() => c.socketSubscription !== null);
-    expect(c.reconnectAttempts).toBe(0);
+    await h.clock.advance(10_000);
     // The server drops the socket: the next try comes after one second.
     for (const s of h.service.openSockets()) s.ws.close();
     await h.until(() => c.reconnectTimer !== null);
@@ -148,6 +164,30 @@ describe('lifecycle', () => {
     await h.until(() => h.service.openSockets().length === 1 && c.socketSubscription !== null);
     expect(hostCalls(h.host, 'getSessionCredentials').length).toBe(credentials + 1);
     expect(refreshes()).toBe(before + 1);
+  });
+
+  it.each([
+    ['without push a hidden page reconnects and polls, so an incoming call still reaches the host', false, 1],
+    ['with push a hidden page leaves the call to push', true, 0],
+  ])('%s', async (_, configured, shown) => {
+    h = await startHarness({ signedIn: true });
+    h.host.handle(NATIVE_CHANNEL, 'getPushStatus', () => ({ configured, permission: true }));
+    await h.start();
+    const c = h.controller;
+    await h.until(() => c.socketSubscription !== null && c.pushStatus['configured'] === configured);
+    h.lifecycle.set('hidden');
+    // The socket drops while hidden; the service is unreachable for a while.
+    h.service.route('POST', 'auth/ws-ticket/', () => ({ status: 503, json: {} }));
+    for (const s of h.service.openSockets()) s.ws.close();
+    await h.until(() => h.service.openSockets().length === 0);
+    h.service.setCurrent(h.service.call({ id: 'c1', caller: h.service.bob, callee: h.service.alice }));
+    for (let i = 0; i < 10; i++) await h.clock.advance(10_000);
+    await h.until(() => !c.refreshing);
+    expect(hostCalls(h.host, 'showIncoming')).toHaveLength(shown);
+    h.service.unroute('POST', 'auth/ws-ticket/');
+    for (let i = 0; i < 4; i++) await h.clock.advance(30_000);
+    await h.until(() => c.connectingSession === null);
+    expect(h.service.openSockets()).toHaveLength(shown);
   });
 
   it('pausing during a live call keeps the socket open and silences the ring', async () => {
@@ -233,8 +273,12 @@ describe('page lifecycle', () => {
     expect(hub.state).toBe('resumed');
   });
 
-  it('starts a controller on a hidden page as not visible', async () => {
-    h = await startHarness({ deps: { lifecycle: new LifecycleHub('hidden') } });
-    expect(h.controller.appVisible).toBe(false);
+  it('starts a controller on a hidden page as not visible and not in the foreground: no ring', async () => {
+    h = await startHarness({ signedIn: true, deps: { lifecycle: new LifecycleHub('hidden') } });
+    h.service.setCurrent(h.service.call({ id: 'c1', caller: h.service.bob, callee: h.service.alice }));
+    await h.start();
+    const c = h.controller;
+    expect([c.appVisible, c.foreground, c.call?.id, c.callTone]).toEqual([false, false, 'c1', 'none']);
+    expect(hostCalls(h.host, 'showIncoming')).toHaveLength(1);
   });
 });

@@ -3,7 +3,7 @@ import { failureMessage } from '../../../src/core/api-failure.ts';
 import { NATIVE_CHANNEL } from '../../../src/platform/channel.ts';
 import { hostCalls } from '../../support/controller-harness.ts';
 import { cameraGrant } from '../media/fake-room.ts';
-import { activeCall, heldRoute, posted, startCallFixture, type CallFixture } from './call-fixture.ts';
+import { activeCall, deferred, heldRoute, posted, startCallFixture, type CallFixture } from './call-fixture.ts';
 
 let f: CallFixture;
 afterEach(async () => {
@@ -219,6 +219,21 @@ describe('the camera in a video call', () => {
     expect(cameraOn(f)).toBe(false);
     expect(cameraMarks(f, marks)).toEqual([true, false]);
     expect(f.backend.capturing.map((t) => t.kind)).toEqual(['audio']);
+  });
+
+  it('a second tap while the camera is still opening is ignored: the host is never told it is off', async () => {
+    const h = await videoCall();
+    const c = h.controller;
+    const marks = hostCalls(h.host, 'setCameraActive').length;
+    const opening = deferred();
+    f.backend.beforeTrack = (kind) => (kind === 'video' ? opening.promise : undefined);
+    const first = c.toggleCamera();
+    await h.until(() => f.media.cameraBusy, 'camera opening');
+    await c.toggleCamera();
+    opening.resolve();
+    await first;
+    expect(cameraOn(f)).toBe(true);
+    expect(cameraMarks(f, marks)).toEqual([true]);
   });
 
   it('toggleCamera with the permission refused: "camera_denied" and no host call', async () => {

@@ -186,6 +186,42 @@ describe('sign-out and expiry', () => {
   });
 });
 
+describe('sign-out that fails and a revoked session', () => {
+  it('a failed sign-out keeps the session whole: live events still count and the update queue is untouched', async () => {
+    h = await startHarness({ signedIn: true });
+    await h.start();
+    const c = h.controller;
+    await h.until(() => c.socketSubscription !== null && h.service.openSockets().length === 1);
+    const keys: Array<string | null> = [];
+    const updateContext = c.updates.updateContext.bind(c.updates);
+    c.updates.updateContext = (inCall, ready, key) => {
+      keys.push(key);
+      updateContext(inCall, ready, key);
+    };
+    const key = `${c.member!.id}:${c.sessionGeneration}`;
+    h.service.route('POST', 'auth/logout/', () => ({ status: 503, json: { code: 'unavailable' } }));
+    await c.logout();
+    expect([c.authenticated, c.loggingOut, c.error]).toEqual([true, false, failureMessage(503, 'unavailable')]);
+    expect(new Set(keys)).toEqual(new Set([key]));
+
+    const before = h.service.count('GET', 'calls/current/');
+    h.service.send('{"type":"call.updated"}');
+    await h.until(() => h.service.count('GET', 'calls/current/') > before && !c.refreshing, 'a refresh');
+  });
+
+  it('a revoked session ends the host call of the held call, though no media ever joined', async () => {
+    h = await startHarness({ signedIn: true });
+    h.service.setCurrent(h.service.call({ id: 'c1', state: 'ringing' }));
+    await h.start();
+    const c = h.controller;
+    await h.until(() => c.socketSubscription !== null && h.service.openSockets().length === 1);
+    expect(c.call?.id).toBe('c1');
+    h.service.send(JSON.stringify({ type: 'session.revoked' }));
+    await h.until(() => !c.authenticated && hostCalls(h.host, 'clearSession').length === 1);
+    expect(hostCalls(h.host, 'endCall')).toContainEqual({ call_id: 'c1' });
+  });
+});
+
 describe('refresh', () => {
   it('runs one more refresh after the running one when asked meanwhile, however often', async () => {
     h = await startHarness({ signedIn: true });
@@ -227,6 +263,21 @@ describe('refresh', () => {
     await h.controller.refresh();
     expect(h.controller.call?.state).toBe('ended');
     expect(hostCalls(h.host, 'endCall')).toContainEqual({ call_id: 'c1' });
+  });
+
+  it('a held call the service answers 404 for ends here: the ended screen, media and host call down', async () => {
+    h = await startHarness({ signedIn: true });
+    h.service.setCurrent(h.service.call({ id: 'c1', state: 'active', revision: 4 }));
+    await h.start();
+    const c = h.controller;
+    h.service.calls.delete('c1');
+    h.service.setCurrent(null);
+    h.service.history = [h.service.call({ id: 'old', state: 'ended' })];
+    await c.refresh({ reportFailure: true });
+    expect([c.call?.id, c.call?.terminal, c.hasLiveCall, c.error]).toEqual(['c1', true, false, null]);
+    expect(c.history.map((x) => x.id)).toEqual(['old']);
+    expect(hostCalls(h.host, 'endCall')).toContainEqual({ call_id: 'c1' });
+    expect(h.media.log.at(-1)).toBe('stop');
   });
 
   it.each([
