@@ -22,6 +22,8 @@ export interface RequestOptions {
   body?: JsonObject | null;
   authenticated?: boolean;
   retried?: boolean;
+  /** The request was already repeated with a fresh anti-forgery token. */
+  csrfRetried?: boolean;
   idempotencyKey?: string | null;
 }
 
@@ -129,7 +131,14 @@ export class VeltoApi {
   }
 
   async loadBootstrap(): Promise<void> {
-    const document = await this.request('GET', 'bootstrap/', { authenticated: false });
+    let document: JsonObject;
+    try {
+      document = await this.request('GET', 'bootstrap/', { authenticated: false });
+    } catch (failure) {
+      // An answer that arrived but could not be read (cut short, a proxy's page) is asked once more.
+      if (!(failure instanceof ApiFailure) || failure.statusCode < 200 || failure.statusCode > 299) throw failure;
+      document = await this.request('GET', 'bootstrap/', { authenticated: false });
+    }
     this.bootstrap = document;
     const token = document.csrf_token;
     this.csrfToken = token === undefined || token === null ? '' : textOf(token);
@@ -155,19 +164,25 @@ export class VeltoApi {
   }
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<JsonObject> {
-    const { body = null, authenticated = true, retried = false } = options;
+    const { body = null, authenticated = true, retried = false, csrfRetried = false } = options;
     const idempotencyKey = method === 'GET' ? null : (options.idempotencyKey ?? this.uuid());
 
     const response = await this.exchange(method, path, body, authenticated, idempotencyKey);
 
     if (response.status === 401 && authenticated && !retried && this.refreshToken !== null) {
       if (await this.refresh()) {
-        return this.request(method, path, { body, authenticated, retried: true, idempotencyKey });
+        return this.request(method, path, { body, authenticated, retried: true, csrfRetried, idempotencyKey });
       }
     }
 
     const json = decodeResponse(response);
     if (response.status >= 200 && response.status <= 299) return json;
+    if (response.status === 403 && json.code === 'csrf_failed' && !csrfRetried && path !== 'bootstrap/') {
+      // The service restarted and no longer knows our anti-forgery token: fetch a fresh one
+      // and repeat the request once, under the same idempotency key.
+      await this.loadBootstrap();
+      return this.request(method, path, { body, authenticated, retried, csrfRetried: true, idempotencyKey });
+    }
     throw new ApiFailure(response.status, failureCode(response.status, json));
   }
 
@@ -218,6 +233,7 @@ export class VeltoApi {
   }
 
   private async renew(): Promise<boolean> {
+    const tried = this.refreshToken;
     let result: unknown;
     try {
       result = await this.channel.invoke('refreshSession');
@@ -225,8 +241,7 @@ export class VeltoApi {
       if (error instanceof PlatformError) {
         const details = error.details;
         if (isJsonObject(details) && (details.status === 401 || details.status === 403)) {
-          await this.clearCredentials();
-          return false;
+          return this.refused(tried);
         }
       }
       throw new ApiFailure(0, 'network');
@@ -240,6 +255,28 @@ export class VeltoApi {
       throw new ApiFailure(0, 'network');
     }
     return true;
+  }
+
+  /**
+   * The renewal of `tried` was refused. Only that session is cleared: a different one in the
+   * store was put there meanwhile (another tab signed in or renewed) and is used instead.
+   */
+  private async refused(tried: string | null): Promise<boolean> {
+    let access: string | null = null;
+    let refresh: string | null = null;
+    try {
+      access = await this.store.read('access_token');
+      refresh = await this.store.read('refresh_token');
+    } catch {
+      // an unreadable store holds no other session
+    }
+    if (access !== null && refresh !== null && refresh !== tried) {
+      this.accessToken = access;
+      this.refreshToken = refresh;
+      return true;
+    }
+    await this.clearCredentials();
+    return false;
   }
 
   async saveCredentials(values: JsonObject): Promise<void> {

@@ -123,6 +123,47 @@ describe('start-up, sign-in and stored credentials', () => {
     expect(store.entries.get('velto_device_id')).toBe('uuid-2');
   });
 
+  it('after the service restarted, fetches a fresh anti-forgery token once and repeats the request once', async () => {
+    let current = 'csrf-1';
+    let loginAnswer: () => { status: number; json: unknown } = () => ({
+      status: 200,
+      json: { access_token: 'a', refresh_token: 'r', member: { id: 1, display_name: 'مینا' } },
+    });
+    server.handle((req) => {
+      if (req.url.endsWith('/bootstrap/')) return { json: { csrf_token: current } };
+      if (req.headers['x-csrftoken'] !== current) return { status: 403, json: { code: 'csrf_failed' } };
+      return loginAnswer();
+    });
+    const { api } = makeApi();
+    await api.initialize();
+    current = 'csrf-2';
+    const member = await api.login('09120000001', 'IR', '1234567');
+    expect(member.id).toBe('1');
+    const logins = server.requests.filter((r) => r.url.endsWith('/auth/login/'));
+    expect(logins.map((r) => r.headers['x-csrftoken'])).toEqual(['csrf-1', 'csrf-2']);
+    expect(new Set(logins.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+
+    // A refusal that persists is reported after one repeat, not looped on.
+    server.requests.length = 0;
+    loginAnswer = () => ({ status: 403, json: { code: 'csrf_failed' } });
+    const error = await failure(api.request('POST', 'calls/', { body: {} }));
+    expect([error.statusCode, error.code]).toEqual([403, 'csrf_failed']);
+    expect(server.requests.map((r) => r.url.replace(/^.*\/api\/v1\//, ''))).toEqual([
+      'calls/',
+      'bootstrap/',
+      'calls/',
+    ]);
+  });
+
+  it('asks once more for a bootstrap answer that came back malformed', async () => {
+    const answers = [{ body: '{"csrf_token": "cs', headers: { 'content-type': 'application/json' } }];
+    server.handle(() => answers.shift() ?? { json: { csrf_token: 'csrf-ok' } });
+    const { api } = makeApi();
+    await api.initialize();
+    expect(api.csrfToken).toBe('csrf-ok');
+    expect(server.requests.filter((r) => r.url.endsWith('/bootstrap/'))).toHaveLength(2);
+  });
+
   it('signs in with Latin digits and stores the session', async () => {
     server.handle((req) =>
       req.url.endsWith('/bootstrap/')
@@ -261,6 +302,28 @@ describe('session renewal', () => {
     api.refreshToken = 'r1';
     await failure(api.request('POST', 'auth/login/', { authenticated: false }));
     expect(host.calls()).toBe(0);
+  });
+
+  it('a refused renewal clears only the session it tried, not one another tab stored meanwhile', async () => {
+    const store = memoryStore();
+    const host = new InMemoryHost();
+    host.handle(NATIVE, 'refreshSession', async () => {
+      // Another tab signs in while this renewal is refused.
+      await store.write('access_token', 'a-other');
+      await store.write('refresh_token', 'r-other');
+      throw new PlatformError('session_expired', null, { status: 401 });
+    });
+    const { api } = makeApi({ channel: host.methodChannel(NATIVE), store });
+    await api.saveCredentials({ access_token: 'a-old', refresh_token: 'r-old' });
+    server.handle((req) =>
+      req.headers.authorization === 'Bearer a-other' ? { json: { ok: true } } : { status: 401, json: {} },
+    );
+    await expect(api.request('GET', 'auth/me/')).resolves.toEqual({ ok: true });
+    expect([store.entries.get('velto_access_token'), store.entries.get('velto_refresh_token')]).toEqual([
+      'a-other',
+      'r-other',
+    ]);
+    expect([api.accessToken, api.refreshToken]).toEqual(['a-other', 'r-other']);
   });
 
   it('lets the first 401 through and deletes the tokens when the host says the session is gone', async () => {

@@ -6,12 +6,47 @@ import type { HttpClient, HttpResponse } from '../http';
 import type { SecureStore } from '../secure-store';
 
 export const REFRESH_TIMEOUT_MS = 20_000;
+/** The lock every tab of the browser takes around "renew, then store". */
+export const RENEWAL_LOCK = 'velto-session-renewal';
+
+/** Runs `work` while holding the lock `name`, exclusively across the browser's tabs. */
+export interface SessionLocks {
+  request<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
+/** One queue per lock name inside this page, for runtimes without the Web Locks API. */
+function pageLocks(): SessionLocks {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    request<T>(name: string, work: () => Promise<T>): Promise<T> {
+      const run = (tails.get(name) ?? Promise.resolve()).then(work);
+      const tail = run.catch(() => {});
+      tails.set(name, tail);
+      void tail.then(() => {
+        if (tails.get(name) === tail) tails.delete(name);
+      });
+      return run;
+    },
+  };
+}
+
+const inPage = pageLocks();
+
+/** The browser's Web Locks, shared by all tabs of one origin; the page's own queue without them. */
+export function browserLocks(): SessionLocks {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (!locks) return inPage;
+  return {
+    request: <T>(name: string, work: () => Promise<T>) => locks.request(name, () => work()) as Promise<T>,
+  };
+}
 
 export interface BrowserSessionOptions {
   httpClient: HttpClient;
   store: SecureStore;
   baseUrl?: string;
   uuid?: () => string;
+  locks?: SessionLocks;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -38,11 +73,13 @@ export class BrowserSession {
 
   private readonly options: BrowserSessionOptions;
   private readonly uuid: () => string;
+  private readonly locks: SessionLocks;
   private renewing: Promise<ChannelMap> | null = null;
 
   constructor(options: BrowserSessionOptions) {
     this.options = options;
     this.uuid = options.uuid ?? (() => crypto.randomUUID());
+    this.locks = options.locks ?? browserLocks();
   }
 
   configure(args: ChannelMap | undefined): void {
@@ -67,18 +104,32 @@ export class BrowserSession {
     return { access_token: this.accessToken, refresh_token: this.refreshToken };
   }
 
-  /** One renewal at a time: refresh tokens rotate, so a second parallel POST would be refused. */
+  /**
+   * One renewal at a time in the whole browser: refresh tokens rotate, so a second POST with
+   * the same token, from this tab or another, would be refused and sign the member out.
+   */
   refresh(): Promise<ChannelMap> {
     if (!this.renewing) {
-      this.renewing = this.renew().finally(() => (this.renewing = null));
+      this.renewing = this.locks.request(RENEWAL_LOCK, () => this.renew()).finally(() => (this.renewing = null));
     }
     return this.renewing;
   }
 
   private async renew(): Promise<ChannelMap> {
+    const store = this.options.store;
+    const stored = await store.read('refresh_token');
     // Before the app configured the session (early at start-up) the stored copy is the session.
-    const refreshToken = this.refreshToken ?? (await this.options.store.read('refresh_token'));
+    const refreshToken = this.refreshToken ?? stored;
     if (!refreshToken) throw new PlatformError('no_session', 'No session to renew', { status: 401 });
+    if (stored !== null && stored !== refreshToken) {
+      // Another tab renewed (or signed in) while this one waited: its session is the newer one.
+      const access = await store.read('access_token');
+      if (access) {
+        this.accessToken = access;
+        this.refreshToken = stored;
+        return this.credentials();
+      }
+    }
     const deviceId = this.deviceId ?? (await this.options.store.read('device_id')) ?? '';
     this.instanceId ??= this.uuid();
     const base = `${this.baseUrl ?? this.options.baseUrl ?? serviceOrigin}/api/v1/`;
@@ -119,6 +170,13 @@ export class BrowserSession {
     }
     this.accessToken = access;
     this.refreshToken = textOrNull(json?.refresh_token) ?? refreshToken;
+    // Stored before the lock is released, so the next tab in line finds the new session.
+    try {
+      await store.write('access_token', this.accessToken);
+      await store.write('refresh_token', this.refreshToken);
+    } catch {
+      // the app stores the answer as well
+    }
     return this.credentials();
   }
 

@@ -77,15 +77,86 @@ describe('renewal against the development service', () => {
       refresh_token: api.refreshToken,
     });
 
-    // The old refresh token was rotated away: the host reports the session as gone.
-    await channel.invoke('configureSession', {
+    // The old refresh token was rotated away: a host whose store holds nothing newer reports
+    // the session as gone.
+    const stale = quietHost().methodChannel(NATIVE);
+    await stale.invoke('configureSession', {
+      base_url: api.baseUrl,
       replace_credentials: true,
       refresh_token: firstRefresh,
       access_token: 'x',
     });
-    const error = await rejection(channel.invoke('refreshSession'));
+    const error = await rejection(stale.invoke('refreshSession'));
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).details).toMatchObject({ status: 401 });
+  });
+});
+
+describe('two tabs of one browser', () => {
+  let service: DevService;
+  beforeAll(async () => {
+    service = await startDevService({ port: 0, testMode: true, staticDir: null, livekit: null, scryptCost: 1024 });
+  });
+  afterAll(() => service.close());
+
+  /** A tab: its own host and API client over the browser's one store. */
+  async function tab(store: ReturnType<typeof memoryStore>) {
+    const channel = quietHost({ store }).methodChannel(NATIVE);
+    const api = new VeltoApi({ baseUrl: service.origin, store, channel });
+    await api.initialize();
+    return { api, channel };
+  }
+
+  async function configure(t: Awaited<ReturnType<typeof tab>>) {
+    await t.channel.invoke('configureSession', {
+      base_url: t.api.baseUrl,
+      access_token: t.api.accessToken,
+      refresh_token: t.api.refreshToken,
+      device_id: t.api.deviceId,
+      instance_id: t.api.instanceId,
+    });
+  }
+
+  it('renew once between them, at the same time or one after the other, and both stay signed in', async () => {
+    const store = memoryStore();
+    const a = await tab(store);
+    const member = seed.members[1]!;
+    await a.api.login(member.phone, member.country, member.pin);
+    const b = await tab(store);
+    await configure(a);
+    await configure(b);
+
+    // Both past expiry at once.
+    a.api.accessToken = 'expired';
+    b.api.accessToken = 'expired';
+    const answers = await Promise.all([a.api.request('GET', 'auth/me/'), b.api.request('GET', 'auth/me/')]);
+    expect(answers.every((me) => 'member' in me)).toBe(true);
+    expect(store.entries.get('velto_refresh_token')).toBe(a.api.refreshToken);
+    expect(b.api.refreshToken).toBe(a.api.refreshToken);
+
+    // One after the other: the second finds the session the first stored and uses it.
+    a.api.accessToken = 'expired';
+    await a.api.request('GET', 'auth/me/');
+    b.api.accessToken = 'expired';
+    await expect(b.api.request('GET', 'auth/me/')).resolves.toHaveProperty('member');
+    expect([b.api.refreshToken, store.entries.get('velto_refresh_token')]).toEqual([
+      a.api.refreshToken,
+      a.api.refreshToken,
+    ]);
+  });
+
+  it('a tab holding a session that was rotated away takes the one stored instead of signing out', async () => {
+    const store = memoryStore();
+    const a = await tab(store);
+    const member = seed.members[2]!;
+    await a.api.login(member.phone, member.country, member.pin);
+    const live = [store.entries.get('velto_access_token'), store.entries.get('velto_refresh_token')];
+    await a.channel.invoke('configureSession', { replace_credentials: true, access_token: 'x', refresh_token: 'gone' });
+    a.api.accessToken = 'x';
+    a.api.refreshToken = 'gone';
+    await expect(a.api.request('GET', 'auth/me/')).resolves.toHaveProperty('member');
+    expect([a.api.accessToken, a.api.refreshToken]).toEqual(live);
+    expect([store.entries.get('velto_access_token'), store.entries.get('velto_refresh_token')]).toEqual(live);
   });
 });
 
