@@ -92,7 +92,7 @@ test('a whole call: ringing, answer, voice, video with consent, back to audio, e
   await button(a.page, 'درخواست تماس تصویری').click();
   await expect(a.page.getByTestId('call-video-request')).toContainText('درخواست تماس تصویری ارسال شد');
   const request = b.page.getByTestId('call-video-request');
-  await expect(request).toContainText('مخاطب درخواست تماس تصویری دارد');
+  await expect(request).toContainText(`${a.member.display_name} درخواست تماس تصویری دارد`);
   await expect(b.page.getByTestId('call-in-call')).toHaveAttribute('data-call-type', 'audio');
   await expectAccessible(b.page);
   await saveScreenshot(b.page, 'call-video-request-360x800');
@@ -247,6 +247,11 @@ test('media dropped on one side ends the call as a media failure on both', async
   await expect(a.page.getByTestId('call-ended-title')).toHaveText('ارتباط تماس قطع شد');
   await expect(a.page.getByTestId('call-ended-description')).toHaveText(
     `ارتباط با ${b.member.display_name} قطع شد.`,
+  );
+  // The side whose own media dropped is told the same, not that the talk went well.
+  await expect(b.page.getByTestId('call-ended-title')).toHaveText('ارتباط تماس قطع شد');
+  await expect(b.page.getByTestId('call-ended-description')).toHaveText(
+    `ارتباط با ${a.member.display_name} قطع شد.`,
   );
   expect((await devCalls(a.page, service.origin)).find((c) => c.id === call.id)).toMatchObject({
     state: 'ended',

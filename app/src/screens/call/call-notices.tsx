@@ -47,7 +47,9 @@ export const _VideoRequestCard = memo(function VideoRequestCard() {
   const card = useController((c) => {
     const request = c.call?.videoRequest;
     if (!request) return null;
-    return videoRequestCard(request.requesterId, c.member?.id ?? '', c.modeBusy, c.activatingCamera);
+    const memberId = c.member?.id ?? '';
+    const name = c.call?.other(memberId).displayName ?? '';
+    return videoRequestCard(request.requesterId, memberId, c.modeBusy, c.activatingCamera, name || undefined);
   }, sameCard);
   if (!card) return null;
   const act = (action: VideoRequestButton['action']) => {
@@ -91,7 +93,7 @@ function sameCard(
   b: ReturnType<typeof videoRequestCard> | null,
 ): boolean {
   if (a === null || b === null) return a === b;
-  return a.mine === b.mine && a.disabled === b.disabled;
+  return a.mine === b.mine && a.disabled === b.disabled && a.title === b.title;
 }
 
 /** What the member must know or decide now, above the controls. */

@@ -17,7 +17,10 @@ export function endedTexts(call: EndedCall, outgoing: boolean, name: string): En
   if (call.reason === 'permission_changed') {
     return { title: 'تماس پایان یافت', description: 'دسترسی تماس تغییر کرده است.' };
   }
-  if (call.reason === 'peer_disconnected' || call.reason === 'room_closed') {
+  // An ended call with "media_failed" is the side whose own media dropped: it lost the connection
+  // just as the other side did. A call that failed before it connected keeps the failure text.
+  const mediaDropped = call.reason === 'media_failed' && call.state === 'ended';
+  if (call.reason === 'peer_disconnected' || call.reason === 'room_closed' || mediaDropped) {
     return { title: 'ارتباط تماس قطع شد', description: 'ارتباط با ' + name + ' قطع شد.' };
   }
   switch (call.state) {

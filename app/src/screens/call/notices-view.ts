@@ -47,6 +47,8 @@ export function videoRequestCard(
   memberId: string,
   modeBusy: boolean,
   activatingCamera: boolean,
+  /** The other party's name, shown when the request is theirs. */
+  requesterName = 'مخاطب',
 ): VideoRequestCardState {
   const mine = requesterId === memberId;
   const disabled = modeBusy || activatingCamera;
@@ -61,7 +63,7 @@ export function videoRequestCard(
   }
   return {
     mine,
-    title: 'مخاطب درخواست تماس تصویری دارد',
+    title: requesterName + ' درخواست تماس تصویری دارد',
     hint: 'با پذیرش، دوربین شما روشن می‌شود.',
     buttons: [
       { action: 'rejectVideo', label: 'ادامه صوتی', style: 'text-secondary' },

@@ -5,7 +5,7 @@ import { SystemBarSurface } from '../../design/system-bar.tsx';
 import type { VeltoCall } from '../../core/models.ts';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { _CircleAvatar, _CircleIconButton, _CircleNote, _CircleWideActions } from '../home/circle.tsx';
-import { _circleContact, _circleDay, _circleTone } from '../home/circle-helpers.ts';
+import { _circleContact, _circleDay, _circleTone, callBlockedReason } from '../home/circle-helpers.ts';
 import { lastCallHeading, lastCallSummary, lastCallTime, lastCallWith } from './last-call.ts';
 import styles from './contact-detail.module.css';
 
@@ -15,8 +15,9 @@ export function ContactDetailScreen() {
   const navigate = useNavigate();
   const controller = useVeltoController();
   const contact = useController((c) => _circleContact(c, id));
-  const tone = useController((c) => _circleTone(c, id));
+  const tone = _circleTone(id);
   const error = useController((c) => c.error);
+  const blocked = useController((c) => (contact === null ? null : callBlockedReason(c, contact)));
   const lastCall = useController((c) => lastCallWith(c.history, c.member?.id ?? null, id));
 
   return (
@@ -51,6 +52,11 @@ export function ContactDetailScreen() {
                   <p className={styles.circle}>از حلقهٔ خصوصی تو</p>
                 </div>
                 <_CircleWideActions controller={controller} contact={contact} outlined={false} />
+                {blocked !== null && (
+                  <p className={styles.blocked} data-testid="contact-call-blocked">
+                    {blocked}
+                  </p>
+                )}
                 {error !== null && (
                   <div className={styles.error}>
                     <ErrorNotice message={error} onRetry={() => controller.clearError()} />
@@ -76,7 +82,7 @@ function LastCallCard({ call }: { call: VeltoCall | null }) {
         {lastCallHeading(call)}
       </h2>
       {call === null ? (
-        <p className={styles.cardEmpty}>هنوز تماسی برای این مخاطب بارگذاری نشده است.</p>
+        <p className={styles.cardEmpty}>هنوز تماسی با این مخاطب نداشته‌ای.</p>
       ) : (
         <>
           <p className={styles.cardWhen} data-testid="contact-last-call-when">

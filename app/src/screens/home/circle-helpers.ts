@@ -14,6 +14,22 @@ interface Directory {
   readonly contacts: readonly Contact[];
 }
 
+export const CALLS_OFF_FOR_MEMBER = 'مدیر خانواده تماس گرفتن را برای تو فعال نکرده است';
+export const CALLS_OFF_FOR_CONTACT = 'امکان تماس با این مخاطب فعال نیست';
+
+/**
+ * Why calls to this contact stay off, or null when they are allowed (a call in progress only
+ * pauses them for a moment and needs no reason).
+ */
+export function callBlockedReason(
+  controller: Pick<CallGate, 'member'>,
+  contact: Pick<Contact, 'canCall'>,
+): string | null {
+  if (controller.member !== null && !controller.member.canInitiateCalls) return CALLS_OFF_FOR_MEMBER;
+  if (!contact.canCall) return CALLS_OFF_FOR_CONTACT;
+  return null;
+}
+
 /** May a call to this contact be started now? */
 export function _circleCanCall(controller: CallGate, contact: Pick<Contact, 'canCall'>): boolean {
   if (controller.callBusy || controller.finishing) return false;
@@ -21,13 +37,12 @@ export function _circleCanCall(controller: CallGate, contact: Pick<Contact, 'can
   return controller.member !== null && controller.member.canInitiateCalls;
 }
 
-/** The avatar colour for an id: it follows the contact's place in the list; strangers get the first. */
-export function _circleTone(controller: Directory, id: string): string {
-  const index = Math.max(
-    0,
-    controller.contacts.findIndex((c) => c.id === id),
-  );
-  return circleTones[index % circleTones.length]!;
+/** The avatar colour for a member id: the same person keeps one colour in every list. */
+export function _circleTone(id: string): string {
+  // FNV-1a over the id's UTF-16 units: cheap, stable across sessions and spread over the tones.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  return circleTones[(hash >>> 0) % circleTones.length]!;
 }
 
 export function _circleContact(controller: Directory, id: string): Contact | null {

@@ -7,7 +7,7 @@ import controls from '../../design/controls.module.css';
 import { SymbolIcon, VeltoGlyph } from '../../design/glyph.tsx';
 import { VeltoTooltip } from '../../design/tooltip.tsx';
 import { useController } from '../../shell/controller-context.tsx';
-import { _circleCanCall, avatarLetter } from './circle-helpers.ts';
+import { _circleCanCall, avatarLetter, callBlockedReason } from './circle-helpers.ts';
 import styles from './circle.module.css';
 
 export interface CircleAvatarProps {
@@ -78,17 +78,18 @@ export interface CircleActionsProps {
 
 function CircleQuickActions({ controller, contact }: CircleActionsProps) {
   const canCall = useController((c) => _circleCanCall(c, contact));
+  const blocked = useController((c) => callBlockedReason(c, contact));
   return (
     <div className={styles.quickActions}>
       <_CircleIconButton
-        tooltip={'تماس با ' + contact.displayName}
+        tooltip={blocked ?? 'تماس با ' + contact.displayName}
         glyph="18-1189/imgIconPhone.svg"
         background="var(--velto-pale-green)"
         onPressed={canCall ? () => void controller.startCall(contact) : null}
         testId={`home-voice-${contact.id}`}
       />
       <_CircleIconButton
-        tooltip={'تماس تصویری با ' + contact.displayName}
+        tooltip={blocked ?? 'تماس تصویری با ' + contact.displayName}
         icon={videocamIcon}
         background="var(--velto-pale-green)"
         onPressed={canCall ? () => void controller.startCall(contact, { video: true }) : null}
@@ -102,12 +103,14 @@ export const _CircleQuickActions = CircleQuickActions;
 
 function CircleWideActions({ controller, contact, outlined }: CircleActionsProps & { outlined: boolean }) {
   const canCall = useController((c) => _circleCanCall(c, contact));
+  const blocked = useController((c) => callBlockedReason(c, contact));
   return (
     <div className={styles.wideActions}>
       <button
         type="button"
         className={outlined ? styles.voiceOutlined : styles.voiceFilled}
-        aria-label={'تماس با ' + contact.displayName}
+        aria-label={blocked ?? 'تماس با ' + contact.displayName}
+        title={blocked ?? undefined}
         disabled={!canCall}
         onClick={canCall ? () => void controller.startCall(contact) : undefined}
         data-testid={`contact-voice-${contact.id}`}
@@ -115,7 +118,7 @@ function CircleWideActions({ controller, contact, outlined }: CircleActionsProps
         تماس صوتی
       </button>
       <_CircleIconButton
-        tooltip={'تماس تصویری با ' + contact.displayName}
+        tooltip={blocked ?? 'تماس تصویری با ' + contact.displayName}
         icon={videocamIcon}
         background="var(--velto-pale-green)"
         onPressed={canCall ? () => void controller.startCall(contact, { video: true }) : null}

@@ -5,7 +5,7 @@ import { useRootFontPx } from '../../design/root-font.ts';
 import { useElementWidth } from '../../design/use-element-width.ts';
 import { useController } from '../../shell/controller-context.tsx';
 import { _CircleAvatar, _CircleQuickActions } from './circle.tsx';
-import { _circleTone } from './circle-helpers.ts';
+import { _circleTone, callBlockedReason } from './circle-helpers.ts';
 import styles from './contact-row.module.css';
 
 /** A row stacks its buttons under the name when it is narrow or the text is large. */
@@ -21,8 +21,9 @@ function useNarrow<T extends HTMLElement>() {
 
 export function ContactRow({ controller, contact }: { controller: VeltoController; contact: Contact }) {
   const navigate = useNavigate();
-  const tone = useController((c) => _circleTone(c, contact.id));
+  const tone = _circleTone(contact.id);
   const [ref, narrow] = useNarrow<HTMLDivElement>();
+  const blocked = useController((c) => callBlockedReason(c, contact));
   return (
     <div ref={ref} className={narrow ? styles.column : styles.row}>
       <button
@@ -36,7 +37,9 @@ export function ContactRow({ controller, contact }: { controller: VeltoControlle
           <span className={styles.name} data-testid={`home-contact-name-${contact.id}`}>
             {contact.displayName}
           </span>
-          <span className={styles.kind}>تماس صوتی و تصویری</span>
+          <span className={styles.kind} data-testid={`home-contact-kind-${contact.id}`}>
+            {blocked ?? 'تماس صوتی و تصویری'}
+          </span>
         </span>
       </button>
       <div className={styles.actions}>

@@ -6,7 +6,7 @@ import { useRootFontPx } from '../../design/root-font.ts';
 import { useElementWidth } from '../../design/use-element-width.ts';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { _CircleAvatar, _CircleWideActions } from './circle.tsx';
-import { _circleTone } from './circle-helpers.ts';
+import { _circleTone, callBlockedReason } from './circle-helpers.ts';
 import type { HomeViewState } from './home-state.ts';
 import { contactQuery, gridColumns, matchContacts, selectedContact } from './wide-model.ts';
 import styles from './desktop-contacts.module.css';
@@ -98,7 +98,8 @@ export interface DesktopContactCardProps {
 
 /** One card: tapping it (outside its call buttons) selects the contact. */
 function DesktopContactCard({ controller, contact, selected, onSelect }: DesktopContactCardProps) {
-  const tone = useController((c) => _circleTone(c, contact.id));
+  const tone = _circleTone(contact.id);
+  const blocked = useController((c) => callBlockedReason(c, contact));
   const select = (e: MouseEvent) => {
     if ((e.target as Element).closest('button:not([data-card-select])')) return;
     onSelect(contact.id);
@@ -114,7 +115,9 @@ function DesktopContactCard({ controller, contact, selected, onSelect }: Desktop
         <_CircleAvatar name={contact.displayName} color={tone} size={72} />
         <span className={styles.cardText}>
           <span className={styles.cardName}>{contact.displayName}</span>
-          <span className={styles.cardKind}>تماس صوتی و تصویری</span>
+          <span className={styles.cardKind} data-testid={`desktop-contact-kind-${contact.id}`}>
+            {blocked ?? 'تماس صوتی و تصویری'}
+          </span>
         </span>
       </button>
       <_CircleWideActions controller={controller} contact={contact} outlined />
@@ -124,7 +127,7 @@ function DesktopContactCard({ controller, contact, selected, onSelect }: Desktop
 
 /** The panel with the selected contact and its call buttons. */
 function SelectedContact({ controller, contact }: { controller: VeltoController; contact: Contact }) {
-  const tone = useController((c) => _circleTone(c, contact.id));
+  const tone = _circleTone(contact.id);
   return (
     <section className={styles.panel} aria-label="مخاطب انتخاب‌شده" data-testid="desktop-selected-contact">
       <span className={styles.pill}>مخاطب انتخاب‌شده</span>

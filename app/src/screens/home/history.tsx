@@ -1,7 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { VeltoController } from '../../core/controller/index.ts';
-import type { Contact } from '../../core/models.ts';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { _CircleEmpty } from './circle.tsx';
 import { _circleCanCall, _circleDay, _circleTone } from './circle-helpers.ts';
@@ -25,7 +24,6 @@ function HistoryList({ view }: HistoryProps) {
   const historyNext = useController((c) => c.historyNext);
   const busy = useController((c) => c.busy);
   const memberId = useController((c) => c.member?.id ?? '');
-  const contacts = useController((c) => c.contacts);
   // The controller's own gate; each row adds its call's permission to call back.
   const callsAllowed = useController((c) => _circleCanCall(c, { canCall: true }));
   const { missedOnly } = view;
@@ -59,7 +57,7 @@ function HistoryList({ view }: HistoryProps) {
     );
   }
 
-  const rows: RowsProps = { items, controller, memberId, contacts, callsAllowed };
+  const rows: RowsProps = { items, controller, memberId, callsAllowed };
   return (
     <div className={styles.history} data-testid="home-history">
       <p className={styles.caption}>ردِ صداهای آشنا</p>
@@ -92,7 +90,6 @@ interface RowsProps {
   items: readonly HistoryItem[];
   controller: VeltoController;
   memberId: string;
-  contacts: readonly Contact[];
   callsAllowed: boolean;
 }
 
@@ -100,7 +97,6 @@ function Item({
   item,
   controller,
   memberId,
-  contacts,
   callsAllowed,
 }: Omit<RowsProps, 'items'> & { item: HistoryItem }) {
   if (item.kind === 'day') {
@@ -117,7 +113,7 @@ function Item({
         controller={controller}
         call={call}
         memberId={memberId}
-        tone={_circleTone({ contacts }, call.other(memberId).id)}
+        tone={_circleTone(call.other(memberId).id)}
         callsAllowed={callsAllowed}
       />
     </div>

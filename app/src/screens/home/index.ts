@@ -8,4 +8,12 @@ export {
   _CircleQuickActions,
   _CircleWideActions,
 } from './circle.tsx';
-export { _circleCanCall, _circleContact, _circleDay, _circleTone } from './circle-helpers.ts';
+export {
+  _circleCanCall,
+  _circleContact,
+  _circleDay,
+  _circleTone,
+  callBlockedReason,
+  CALLS_OFF_FOR_CONTACT,
+  CALLS_OFF_FOR_MEMBER,
+} from './circle-helpers.ts';

@@ -189,7 +189,7 @@ describe('notices', () => {
     await activeCall(h, { video_request: videoRequestJson(peer.id) });
     await expect
       .element(page.getByTestId('call-video-request'))
-      .toHaveTextContent('مخاطب درخواست تماس تصویری دارد');
+      .toHaveTextContent(`${peer.display_name} درخواست تماس تصویری دارد`);
     await page.getByRole('button', { name: 'ادامه صوتی' }).click();
     await page.getByRole('button', { name: 'پذیرش تصویر' }).click();
     expect(reject).toHaveBeenCalledOnce();

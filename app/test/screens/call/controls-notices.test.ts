@@ -220,10 +220,10 @@ describe('notices', () => {
       hint: 'تماس صوتی تا پاسخ مخاطب ادامه دارد.',
     });
     expect(mine.buttons.map((b) => b.label)).toEqual(['لغو درخواست']);
-    const theirs = videoRequestCard('m2', 'm1', false, false);
+    const theirs = videoRequestCard('m2', 'm1', false, false, 'علی رضایی');
     expect(theirs).toMatchObject({
       mine: false,
-      title: 'مخاطب درخواست تماس تصویری دارد',
+      title: 'علی رضایی درخواست تماس تصویری دارد',
       hint: 'با پذیرش، دوربین شما روشن می‌شود.',
     });
     expect(theirs.buttons.map((b) => [b.action, b.label])).toEqual([

@@ -133,6 +133,13 @@ describe('ended texts', () => {
       'ارتباط با مادربزرگ قطع شد.',
     ],
     [
+      'own media dropped during the call',
+      { state: 'ended', reason: 'media_failed', connected_at: '2026-12-19T10:00:00Z' },
+      true,
+      'ارتباط تماس قطع شد',
+      'ارتباط با مادربزرگ قطع شد.',
+    ],
+    [
       'ended without conversation',
       { state: 'ended' },
       true,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { Contact, VeltoCall } from '../../../src/core/models.ts';
+import { CALLS_OFF_FOR_CONTACT, CALLS_OFF_FOR_MEMBER } from '../../../src/screens/home/index.ts';
 import { callJson, contactJson, EntryHarness, memberJson, seriousViolations } from '../account/entry-harness.tsx';
 
 const ali = contactJson('m2', 'علی رضایی');
@@ -37,11 +38,11 @@ describe('the contact page', () => {
     expect(await seriousViolations()).toEqual([]);
   });
 
-  it('says no call is loaded, and gives a missed call its status', async () => {
+  it('says there is no call with the contact yet, and gives a missed call its status', async () => {
     await open();
     const card = page.getByTestId('contact-last-call');
     await expect.element(card.getByRole('heading')).toHaveTextContent('آخرین تماس');
-    await expect.element(card).toHaveTextContent('هنوز تماسی برای این مخاطب بارگذاری نشده است.');
+    await expect.element(card).toHaveTextContent('هنوز تماسی با این مخاطب نداشته‌ای.');
 
     h.set({ history: [VeltoCall.fromJson(callJson({ id: 'x', caller: ali, callee: memberJson, state: 'missed' }))] });
     await expect.element(card.getByRole('heading')).toHaveTextContent('آخرین تماس');
@@ -70,14 +71,21 @@ describe('the contact page', () => {
   });
 
   it.each([
-    ['the contact may not be called', { contacts: [contactJson('m2', 'علی رضایی', false)] }],
-    ['the member may not start calls', { member: { ...memberJson, can_initiate_calls: false } }],
-    ['a call action runs', { extra: { callBusy: true } }],
-    ['a call is ending', { extra: { finishing: true } }],
-  ])('disables both call buttons while %s', async (_name, options) => {
+    ['the contact may not be called', { contacts: [contactJson('m2', 'علی رضایی', false)] }, CALLS_OFF_FOR_CONTACT],
+    ['the member may not start calls', { member: { ...memberJson, can_initiate_calls: false } }, CALLS_OFF_FOR_MEMBER],
+    ['a call action runs', { extra: { callBusy: true } }, null],
+    ['a call is ending', { extra: { finishing: true } }, null],
+  ])('disables both call buttons while %s, and says why when it lasts', async (_name, options, reason) => {
     await open(options);
-    await expect.element(page.getByRole('button', { name: 'تماس با علی رضایی' })).toBeDisabled();
-    await expect.element(page.getByRole('button', { name: 'تماس تصویری با علی رضایی' })).toBeDisabled();
+    const voice = page.getByTestId('contact-voice-m2');
+    const video = page.getByTestId('contact-video-m2');
+    await expect.element(voice).toBeDisabled();
+    await expect.element(video).toBeDisabled();
+    // A lasting block names its reason on the buttons and under them; a passing one keeps the names.
+    await expect.element(voice).toHaveAccessibleName(reason ?? 'تماس با علی رضایی');
+    await expect.element(video).toHaveAccessibleName(reason ?? 'تماس تصویری با علی رضایی');
+    if (reason === null) expect(page.getByTestId('contact-call-blocked').elements()).toHaveLength(0);
+    else await expect.element(page.getByTestId('contact-call-blocked')).toHaveTextContent(reason);
   });
 
   it('starts a video call, and shows a refused start between the buttons and the card until cleared', async () => {

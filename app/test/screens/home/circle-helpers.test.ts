@@ -6,6 +6,9 @@ import {
   _circleDay,
   _circleTone,
   avatarLetter,
+  callBlockedReason,
+  CALLS_OFF_FOR_CONTACT,
+  CALLS_OFF_FOR_MEMBER,
   circleTones,
 } from '../../../src/screens/home/circle-helpers.ts';
 import { rowIsNarrow } from '../../../src/screens/home/contact-row.tsx';
@@ -28,16 +31,25 @@ describe('_circleCanCall', () => {
   });
 });
 
+describe('callBlockedReason', () => {
+  it.each([
+    ['member may not start calls, whatever the contact', member(false), true, CALLS_OFF_FOR_MEMBER],
+    ['member may not start calls, contact blocked too', member(false), false, CALLS_OFF_FOR_MEMBER],
+    ['contact may not be called', member(true), false, CALLS_OFF_FOR_CONTACT],
+    ['both allowed', member(true), true, null],
+    ['no member yet', null, true, null],
+  ])('%s', (_name, m, canCall, expected) => {
+    expect(callBlockedReason({ member: m }, contact('x', canCall))).toBe(expected);
+  });
+});
+
 describe('_circleTone and _circleContact', () => {
   const c = { contacts: ['a', 'b', 'c', 'd', 'a'].map((id) => contact(id)) };
-  it('follows the first place of the id in the list, modulo three; strangers get the first tone', () => {
-    expect(['a', 'b', 'c', 'd', 'stranger'].map((id) => _circleTone(c, id))).toEqual([
-      circleTones[0],
-      circleTones[1],
-      circleTones[2],
-      circleTones[0],
-      circleTones[0],
-    ]);
+  it('gives one id one tone, whatever list it is in, and spreads the seed ids over every tone', () => {
+    expect(_circleTone('m2')).toBe(_circleTone('m2'));
+    const ids = ['m1', 'm2', 'm3', 'm4', 'm5', 'a', 'b', 'c', 'stranger'];
+    for (const id of ids) expect(circleTones).toContain(_circleTone(id));
+    expect(new Set(ids.map(_circleTone)).size).toBe(circleTones.length);
   });
   it('finds the first contact with the id, or null', () => {
     expect(_circleContact(c, 'a')).toBe(c.contacts[0]);

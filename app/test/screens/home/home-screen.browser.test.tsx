@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { HomeScreen } from '../../../src/screens/home/index.ts';
-import { AppHarness, callRecord, contactJson } from '../../shell/app-harness.tsx';
+import { CALLS_OFF_FOR_CONTACT, CALLS_OFF_FOR_MEMBER, HomeScreen } from '../../../src/screens/home/index.ts';
+import { Member } from '../../../src/core/models.ts';
+import { AppHarness, callRecord, contactJson, memberJson } from '../../shell/app-harness.tsx';
 // Loaded up front so the test server prepares the menu's packages at start.
 import '../../../src/screens/home/calls-menu.tsx';
 import '../../../src/screens/home/home-circle.tsx';
@@ -55,12 +56,26 @@ describe('contacts', () => {
     await expect.element(video('m5')).toBeDisabled();
     expect(getComputedStyle(voice('m5').element().firstElementChild!).opacity).toBe('0.4');
     expect(getComputedStyle(voice('m2').element().firstElementChild!).opacity).toBe('1');
+    // The blocked contact says why instead of offering calls it cannot make.
+    await expect.element(page.getByTestId('home-contact-kind-m5')).toHaveTextContent(CALLS_OFF_FOR_CONTACT);
+    await expect.element(voice('m5')).toHaveAccessibleName(CALLS_OFF_FOR_CONTACT);
+    await expect.element(page.getByTestId('home-contact-kind-m2')).toHaveTextContent('تماس صوتی و تصویری');
 
     h.set({ callBusy: true });
     await expect.element(voice('m2')).toBeDisabled();
     await expect.element(video('m3')).toBeDisabled();
     h.set({ callBusy: false });
     await expect.element(voice('m2')).toBeEnabled();
+  });
+
+  it('tells a member who may not place calls why every contact is greyed', async () => {
+    h.signIn(family, { member: Member.fromJson({ ...memberJson, can_initiate_calls: false }) });
+    await h.render(HomeScreen);
+    for (const id of ['m2', 'm3', 'm5']) {
+      await expect.element(page.getByTestId(`home-voice-${id}`)).toBeDisabled();
+      await expect.element(page.getByTestId(`home-contact-kind-${id}`)).toHaveTextContent(CALLS_OFF_FOR_MEMBER);
+      await expect.element(page.getByTestId(`home-video-${id}`)).toHaveAccessibleName(CALLS_OFF_FOR_MEMBER);
+    }
   });
 
   it('starts a voice or a video call with the contact, and names the buttons after them', async () => {
@@ -75,24 +90,20 @@ describe('contacts', () => {
     ]);
   });
 
-  it('shows "؟" for a blank name and gives avatars their place-in-list tone', async () => {
-    h.signIn([
-      contactJson('a', '   '),
-      contactJson('b', 'بهار'),
-      contactJson('c', 'کاوه'),
-      contactJson('d', 'دنیا'),
-    ]);
+  it('shows "؟" for a blank name and keeps each person\'s avatar tone wherever they stand in the list', async () => {
+    const people = [contactJson('a', '   '), contactJson('b', 'بهار'), contactJson('c', 'کاوه'), contactJson('d', 'دنیا')];
+    h.signIn(people);
     await h.render(HomeScreen);
     const avatar = (id: string) => page.getByTestId(`home-contact-${id}`).element().querySelector('span')!;
     expect(avatar('a').textContent).toBe('؟');
     expect(avatar('b').textContent).toBe('ب');
-    const tones = ['a', 'b', 'c', 'd'].map((id) => getComputedStyle(avatar(id)).backgroundColor);
-    expect(tones).toEqual([
-      'rgb(255, 228, 169)',
-      'rgb(230, 223, 252)',
-      'rgb(216, 239, 228)',
-      'rgb(255, 228, 169)',
-    ]);
+    const tones = () => ['a', 'b', 'c', 'd'].map((id) => getComputedStyle(avatar(id)).backgroundColor);
+    const before = tones();
+    // Sand, lilac and mint: the tones come from the palette, not from a fixed colour.
+    for (const tone of before) expect(['rgb(255, 228, 169)', 'rgb(230, 223, 252)', 'rgb(216, 239, 228)']).toContain(tone);
+    h.signIn([...people].reverse());
+    await expect.poll(() => page.getByTestId(/^home-contact-[a-d]$/).elements()[0]?.dataset.testid).toBe('home-contact-d');
+    expect(tones()).toEqual(before);
   });
 
   it('puts the buttons under the name when the text is large', async () => {
