@@ -77,7 +77,11 @@ export function ContactDetailScreen() {
 
 function LastCallCard({ call }: { call: VeltoCall | null }) {
   return (
-    <section className={styles.card} data-testid="contact-last-call" aria-labelledby="contact-last-call-heading">
+    <section
+      className={styles.card}
+      data-testid="contact-last-call"
+      aria-labelledby="contact-last-call-heading"
+    >
       <h2 className={styles.cardHeading} id="contact-last-call-heading">
         {lastCallHeading(call)}
       </h2>

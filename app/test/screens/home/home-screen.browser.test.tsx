@@ -73,7 +73,9 @@ describe('contacts', () => {
     await h.render(HomeScreen);
     for (const id of ['m2', 'm3', 'm5']) {
       await expect.element(page.getByTestId(`home-voice-${id}`)).toBeDisabled();
-      await expect.element(page.getByTestId(`home-contact-kind-${id}`)).toHaveTextContent(CALLS_OFF_FOR_MEMBER);
+      await expect
+        .element(page.getByTestId(`home-contact-kind-${id}`))
+        .toHaveTextContent(CALLS_OFF_FOR_MEMBER);
       await expect.element(page.getByTestId(`home-video-${id}`)).toHaveAccessibleName(CALLS_OFF_FOR_MEMBER);
     }
   });
@@ -91,7 +93,12 @@ describe('contacts', () => {
   });
 
   it('shows "؟" for a blank name and keeps each person\'s avatar tone wherever they stand in the list', async () => {
-    const people = [contactJson('a', '   '), contactJson('b', 'بهار'), contactJson('c', 'کاوه'), contactJson('d', 'دنیا')];
+    const people = [
+      contactJson('a', '   '),
+      contactJson('b', 'بهار'),
+      contactJson('c', 'کاوه'),
+      contactJson('d', 'دنیا'),
+    ];
     h.signIn(people);
     await h.render(HomeScreen);
     const avatar = (id: string) => page.getByTestId(`home-contact-${id}`).element().querySelector('span')!;
@@ -100,9 +107,12 @@ describe('contacts', () => {
     const tones = () => ['a', 'b', 'c', 'd'].map((id) => getComputedStyle(avatar(id)).backgroundColor);
     const before = tones();
     // Sand, lilac and mint: the tones come from the palette, not from a fixed colour.
-    for (const tone of before) expect(['rgb(255, 228, 169)', 'rgb(230, 223, 252)', 'rgb(216, 239, 228)']).toContain(tone);
+    for (const tone of before)
+      expect(['rgb(255, 228, 169)', 'rgb(230, 223, 252)', 'rgb(216, 239, 228)']).toContain(tone);
     h.signIn([...people].reverse());
-    await expect.poll(() => page.getByTestId(/^home-contact-[a-d]$/).elements()[0]?.dataset.testid).toBe('home-contact-d');
+    await expect
+      .poll(() => page.getByTestId(/^home-contact-[a-d]$/).elements()[0]?.dataset.testid)
+      .toBe('home-contact-d');
     expect(tones()).toEqual(before);
   });
 
