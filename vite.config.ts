@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
+import { shellWorker } from './scripts/shell-worker.ts';
 
 const browserTests = process.env.VITEST ? { executablePath: chromiumPath(), args: chromiumArgs } : {};
 
@@ -9,7 +10,7 @@ export default defineConfig({
   root: 'app',
   envDir: '..',
   envPrefix: 'VELTO_',
-  plugins: [react()],
+  plugins: [react(), shellWorker()],
   // Pre-bundled up front so that a clean clone's first browser run does not reload mid-test.
   optimizeDeps: {
     include: [

@@ -4,6 +4,7 @@ import './design/global.css';
 import { createRoot } from 'react-dom/client';
 import { ControllerProvider } from './shell/controller-context.tsx';
 import { registerFontLicences } from './shell/licences.ts';
+import { registerShellWorker } from './platform/shell-worker.ts';
 import { loadHomeCircle } from './screens/home/home-screen.tsx';
 import { loadLoginScreen } from './shell/routes.tsx';
 import { VeltoApp } from './shell/velto-app.tsx';
@@ -15,6 +16,7 @@ document.documentElement.lang = 'fa';
 document.documentElement.dir = 'rtl';
 document.title = 'Velto';
 registerFontLicences();
+registerShellWorker();
 
 // The launch view's faces are fetched at once instead of when layout first asks for them, so the
 // splash paints in its own type.

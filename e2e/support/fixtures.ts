@@ -10,8 +10,8 @@ export interface ServiceControl {
   readonly origin: string;
   /** Stops the service; the page's requests then fail as with no network. */
   stop(): Promise<void>;
-  /** Starts it again at the same address, with a fresh seeded state. */
-  start(): Promise<void>;
+  /** Starts it again at the same address, with a fresh seeded state (serving another build if given). */
+  start(options?: { staticDir?: string }): Promise<void>;
 }
 
 function workerPort(parallelIndex: number): number {
@@ -30,13 +30,13 @@ export const test = base.extend<{ service: ServiceControl }>({
     let running: DevService | null = null;
     const control: ServiceControl = {
       origin: `http://127.0.0.1:${port}`,
-      async start() {
+      async start(options = {}) {
         if (running) return;
         running = await startDevService({
           port,
           host: '127.0.0.1',
           testMode: true,
-          staticDir,
+          staticDir: options.staticDir ?? staticDir,
           livekit: null,
         });
       },

@@ -1,0 +1,41 @@
+import { Capacitor } from '@capacitor/core';
+
+// The service worker that keeps the app shell (see app/service-worker/shell-worker.js). Only a
+// built app in a browser uses it: the Android shell serves the app from its own package, and the
+// development server's modules are not a shell.
+
+export interface ShellWorkerHost {
+  readonly dev: boolean;
+  readonly native: boolean;
+  readonly serviceWorker: Pick<ServiceWorkerContainer, 'register'> | undefined;
+  readonly secure: boolean;
+}
+
+function browserHost(): ShellWorkerHost {
+  let native = false;
+  try {
+    native = Capacitor.isNativePlatform();
+  } catch {
+    native = false;
+  }
+  return {
+    dev: import.meta.env.DEV,
+    native,
+    serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    secure: window.isSecureContext,
+  };
+}
+
+/** Registers the worker once the page has loaded, so it never competes with the first screen. */
+export function registerShellWorker(host: ShellWorkerHost = browserHost()): void {
+  const container = host.serviceWorker;
+  if (host.dev || host.native || !host.secure || !container) return;
+  const register = () => {
+    // sw.js itself is always asked of the server, so a new build's worker is found on the next start.
+    container.register('/sw.js', { scope: '/', updateViaCache: 'none' }).catch(() => {
+      // No worker (private mode, storage full): the app works as before, only not offline.
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

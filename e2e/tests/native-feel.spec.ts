@@ -1,0 +1,167 @@
+// The app as an installed web app: manifest and icons, the shell's service worker (offline start,
+// a new build taking over), and the platform features a call holds (wake lock, media session).
+import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { failureMessage } from '../../app/src/core/api-failure.ts';
+import { writeShellWorker } from '../../scripts/shell-worker.ts';
+import { clientDir, clientsRoot } from '../support/paths.ts';
+import { expect, startedUp, test } from '../support/fixtures.ts';
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose: string;
+}
+
+/** Waits until the shell's worker controls the page and holds its cache. */
+async function shellWorkerReady(page: Page): Promise<void> {
+  const active = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+    return registration.active !== null;
+  });
+  expect(active).toBe(true);
+}
+
+const shellCaches = (page: Page) =>
+  page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('velto-shell-')));
+
+test('the manifest and every icon it and the page name load, in Persian and right to left', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.origin + '/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const answer = await page.request.get(new URL(href!, service.origin).href);
+  expect(answer.ok()).toBe(true);
+  expect(answer.headers()['content-type']).toContain('application/manifest+json');
+  const manifest = (await answer.json()) as Record<string, unknown> & { icons: ManifestIcon[] };
+  expect(manifest).toMatchObject({
+    lang: 'fa',
+    dir: 'rtl',
+    display: 'standalone',
+    start_url: '/',
+    theme_color: '#102720',
+    background_color: '#102720',
+  });
+  expect(manifest.name).toMatch(/\p{Script=Arabic}/u);
+  expect(manifest.short_name).toMatch(/\p{Script=Arabic}/u);
+  for (const purpose of ['any', 'maskable']) {
+    expect(
+      manifest.icons.filter((i) => i.purpose === purpose).map((i) => i.sizes),
+      `${purpose} icons`,
+    ).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  }
+
+  // Every icon decodes at the size it claims.
+  const pageIcons = await page
+    .locator('link[rel="icon"], link[rel="apple-touch-icon"]')
+    .evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
+  expect(pageIcons.length).toBeGreaterThanOrEqual(2);
+  const declared = manifest.icons.map((i) => ({ src: new URL(i.src, service.origin).href, sizes: i.sizes }));
+  const decoded = await page.evaluate(
+    (srcs) =>
+      Promise.all(
+        srcs.map(async (src) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          return `${img.naturalWidth}x${img.naturalHeight}`;
+        }),
+      ),
+    [...declared.map((d) => d.src), ...pageIcons],
+  );
+  expect(decoded.slice(0, declared.length)).toEqual(declared.map((d) => d.sizes));
+});
+
+test('a repeat visit starts without the service and shows the network message', async ({ page, service }) => {
+  await page.goto(service.origin + '/');
+  await startedUp(page);
+  await shellWorkerReady(page);
+
+  await service.stop();
+  await page.reload();
+  // The app's own launch view, not the browser's error page.
+  await expect(page.getByTestId('velto-splash-error')).toHaveText(failureMessage(0, 'network'));
+  await expect(page).toHaveTitle('Velto');
+
+  // A sub-page's address starts the same shell.
+  await page.goto(service.origin + '/account');
+  await expect(page.getByTestId('velto-splash-error')).toHaveText(failureMessage(0, 'network'));
+});
+
+test('the service worker never answers for the API', async ({ page, service }) => {
+  await page.goto(service.origin + '/');
+  await startedUp(page);
+  await shellWorkerReady(page);
+  // A fresh load under the worker's control fetches the bootstrap document again from the service.
+  const bootstrap = page.waitForResponse('**/api/v1/bootstrap/');
+  await page.reload();
+  const answer = await bootstrap;
+  expect(answer.fromServiceWorker()).toBe(false);
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const key of await caches.keys()) {
+      for (const request of await (await caches.open(key)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached.length).toBeGreaterThan(0);
+  expect(cached.filter((u) => u.startsWith('/api/') || u.startsWith('/ws/'))).toEqual([]);
+});
+
+test('a new build is picked up on the next start and is what then starts offline', async ({
+  page,
+  service,
+}, testInfo) => {
+  await page.goto(service.origin + '/');
+  await startedUp(page);
+  await shellWorkerReady(page);
+  const [firstCache] = await shellCaches(page);
+
+  // The next build: the same client with a changed page, its worker written by the build's own step.
+  const next = path.join(clientsRoot(), `next-${testInfo.parallelIndex}-${testInfo.repeatEachIndex}`);
+  await rm(next, { recursive: true, force: true });
+  await cp(clientDir(testInfo.parallelIndex), next, { recursive: true });
+  const indexFile = path.join(next, 'index.html');
+  const html = await readFile(indexFile, 'utf8');
+  await writeFile(
+    indexFile,
+    html.replace('<head>', '<head>\n    <meta name="velto-build" content="next" />'),
+  );
+  const { version } = await writeShellWorker(next);
+  expect(`velto-shell-${version}`).not.toBe(firstCache);
+
+  try {
+    await service.stop();
+    await service.start({ staticDir: next });
+    await page.reload();
+    await startedUp(page);
+    await expect(page.locator('meta[name="velto-build"]')).toHaveAttribute('content', 'next');
+    // The new worker installs beside the page and takes over from the old one.
+    await expect
+      .poll(() =>
+        page.evaluate(async (name) => {
+          const r = await navigator.serviceWorker.getRegistration();
+          const settled = !!r && !r.installing && !r.waiting && r.active?.state === 'activated';
+          return settled && (await caches.keys()).includes(name);
+        }, `velto-shell-${version}`),
+      )
+      .toBe(true);
+
+    // Without the network, the start is the new build's shell.
+    await service.stop();
+    await page.reload();
+    await expect(page.getByTestId('velto-splash-error')).toHaveText(failureMessage(0, 'network'));
+    await expect(page.locator('meta[name="velto-build"]')).toHaveAttribute('content', 'next');
+  } finally {
+    await service.stop();
+    await rm(next, { recursive: true, force: true });
+  }
+});
