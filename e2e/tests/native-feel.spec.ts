@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { failureMessage } from '../../app/src/core/api-failure.ts';
 import { writeShellWorker } from '../../scripts/shell-worker.ts';
+import { contextOptions, recordMedia, signIn, type Party } from '../support/calls.ts';
+import { member } from '../support/circle.ts';
 import { clientDir, clientsRoot } from '../support/paths.ts';
 import { expect, startedUp, test } from '../support/fixtures.ts';
 
@@ -163,5 +165,147 @@ test('a new build is picked up on the next start and is what then starts offline
   } finally {
     await service.stop();
     await rm(next, { recursive: true, force: true });
+  }
+});
+
+interface PlatformRecord {
+  wakeRequests: number;
+  sentinels: WakeLockSentinel[];
+  handlers: Record<string, unknown>;
+  microphone: boolean[];
+}
+
+declare global {
+  interface Window {
+    __e2ePlatform?: PlatformRecord;
+  }
+}
+
+/** Runs before the app: records wake lock requests and the media session's handlers. */
+function recordPlatform(): void {
+  const record: PlatformRecord = { wakeRequests: 0, sentinels: [], handlers: {}, microphone: [] };
+  window.__e2ePlatform = record;
+  const wakeLock = navigator.wakeLock;
+  const request = wakeLock.request.bind(wakeLock);
+  wakeLock.request = async (type) => {
+    record.wakeRequests += 1;
+    const sentinel = await request(type);
+    record.sentinels.push(sentinel);
+    return sentinel;
+  };
+  const session = navigator.mediaSession;
+  const setActionHandler = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    record.handlers[action] = handler;
+    setActionHandler(action, handler);
+  };
+  const setMicrophoneActive = session.setMicrophoneActive?.bind(session);
+  session.setMicrophoneActive = async (active) => {
+    record.microphone.push(active);
+    await setMicrophoneActive?.(active);
+  };
+}
+
+interface PlatformState {
+  wakeRequests: number;
+  held: number;
+  title: string | null;
+  artist: string | null;
+  handlers: string[];
+  microphone: boolean | null;
+}
+
+const platformState = (page: Page) =>
+  page.evaluate((): PlatformState => {
+    const r = window.__e2ePlatform!;
+    const metadata = navigator.mediaSession.metadata;
+    return {
+      wakeRequests: r.wakeRequests,
+      held: r.sentinels.filter((s) => !s.released).length,
+      title: metadata?.title ?? null,
+      artist: metadata?.artist ?? null,
+      handlers: Object.entries(r.handlers)
+        .filter(([, h]) => typeof h === 'function')
+        .map(([a]) => a)
+        .sort(),
+      microphone: r.microphone.at(-1) ?? null,
+    };
+  });
+
+const runHandler = (page: Page, action: string) =>
+  page.evaluate((a) => (window.__e2ePlatform!.handlers[a] as () => void)(), action);
+
+test('a live call keeps the screen on and sits in the media controls; both end with the call', async ({
+  browser,
+  service,
+}) => {
+  const parties: Party[] = [];
+  try {
+    for (const id of ['m1', 'm2']) {
+      const m = member(id);
+      // As a member who has allowed it; a headless browser refuses the lock otherwise.
+      const context = await browser.newContext({
+        ...contextOptions,
+        permissions: [...contextOptions.permissions, 'screen-wake-lock'],
+      });
+      await context.addInitScript(recordMedia);
+      await context.addInitScript(recordPlatform);
+      const page = await context.newPage();
+      await signIn(page, service.origin, m);
+      parties.push({ member: m, context, page });
+    }
+    const [a, b] = parties as [Party, Party];
+    // Nothing is held on the home screen.
+    expect(await platformState(a.page)).toMatchObject({ held: 0, title: null, handlers: [] });
+    // The light pages' bar colour.
+    await expect(a.page.locator('meta[name="theme-color"]')).not.toHaveAttribute('content', '#102720');
+
+    await a.page.getByTestId(`home-voice-${b.member.id}`).click();
+    await expect(b.page.getByTestId('call-ringing-screen')).toBeVisible();
+    await b.page
+      .getByTestId('call-ringing-screen')
+      .getByRole('button', { name: 'پاسخ', exact: true })
+      .click();
+    for (const [p, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      await expect(p.page.getByTestId('call-in-call')).toBeVisible();
+      await expect(p.page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#102720');
+      await expect
+        .poll(() => platformState(p.page))
+        .toMatchObject({
+          held: 1,
+          title: other.member.display_name,
+          artist: expect.stringMatching(/\S/),
+          handlers: ['hangup', 'togglemicrophone'],
+          microphone: true,
+        });
+    }
+
+    // The browser drops the lock when the page is hidden; it is asked for again when it shows.
+    const before = (await platformState(a.page)).wakeRequests;
+    await a.page.evaluate(async () => {
+      await Promise.all(window.__e2ePlatform!.sentinels.map((s) => s.release()));
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => platformState(a.page)).toMatchObject({ held: 1, wakeRequests: before + 1 });
+
+    // The system's microphone button mutes and unmutes the call.
+    await runHandler(b.page, 'togglemicrophone');
+    await expect.poll(async () => (await platformState(b.page)).microphone).toBe(false);
+    await runHandler(b.page, 'togglemicrophone');
+    await expect.poll(async () => (await platformState(b.page)).microphone).toBe(true);
+
+    // Its hang-up button ends the call for both; the lock and the controls go with it.
+    await runHandler(a.page, 'hangup');
+    for (const p of [a, b]) {
+      await expect(p.page.getByTestId('call-ended-screen')).toBeVisible();
+      await expect
+        .poll(() => platformState(p.page))
+        .toMatchObject({ held: 0, title: null, artist: null, handlers: [] });
+    }
+  } finally {
+    await Promise.all(parties.map((p) => p.context.close()));
   }
 });

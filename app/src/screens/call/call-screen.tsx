@@ -5,6 +5,7 @@ import { callThemeStyles } from './call-theme.tsx';
 import { _CallEndedScreen } from './ended-screen.tsx';
 import { InCallFace } from './in-call-face.tsx';
 import { _CallRingingScreen } from './ringing-screen.tsx';
+import { useCallPlatform } from './use-call-platform.ts';
 
 /**
  * The call route's screen. It shows the controller's held call, whatever id the path names, and
@@ -15,6 +16,8 @@ export function CallScreen() {
   // Shows the snack bar that explains a refused back navigation.
   const [notice, _explainCallExit] = useExitNotice();
   useCallBackGuard(faceHoldsBack(face), _explainCallExit);
+  // Wake lock and media controls for as long as the call is live.
+  useCallPlatform();
   return (
     <>
       {face === 'waiting' ? (
