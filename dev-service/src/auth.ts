@@ -1,16 +1,11 @@
 import { ApiError } from './errors.ts';
+import type { ServiceLimits } from './limits.ts';
 import { normalizePhone } from './phone.ts';
+import { ReplayStore } from './replay.ts';
 import { digest, hashPin, randomToken, Signer, verifyPin, type PinHash } from './security.ts';
 import type { Circle, MemberRecord } from './seed.ts';
 
 // Sessions, tokens, tickets, anti-forgery tokens and sign-in throttling.
-
-export interface StoredAnswer {
-  method: string;
-  path: string;
-  status: number;
-  body: unknown;
-}
 
 export interface Session {
   id: string;
@@ -24,8 +19,12 @@ export interface Session {
   refreshDigest: string;
   refreshExpiresAt: number;
   revoked: boolean;
-  /** Answers of POSTs by Idempotency-Key; a pending entry makes a concurrent repeat wait for the first. */
-  answers: Map<string, Promise<StoredAnswer>>;
+  /**
+   * The last renewal: the refresh token it retired and its Idempotency-Key (digests), and whether the
+   * pair it handed out has been used since. A retry of that renewal whose answer was lost may renew
+   * again; any other use of a retired refresh token means it leaked, and ends the session.
+   */
+  lastRenewal: { retired: string; key: string | null; at: number; pairUsed: boolean } | null;
   push: { fid: string; deviceId: string; updatedAt: number } | null;
 }
 
@@ -37,13 +36,45 @@ export interface AuthOptions {
   ticketTtlMs: number;
   csrfTtlMs: number;
   scryptCost: number;
+  limits: ServiceLimits;
+  /** A session ended by the service itself (reuse of a refresh token, too many sessions). */
+  onRevoked?: (session: Session) => void;
 }
 
 export const THROTTLE_LIMIT = 5;
 export const THROTTLE_WINDOW_MS = 15 * 60_000;
-const MAX_ANSWERS_PER_SESSION = 500;
-const MAX_SESSIONS = 20_000;
 const MAX_THROTTLE_ENTRIES = 50_000;
+// How long a renewal whose answer was lost may be retried with the same key.
+const RENEWAL_RETRY_MS = 60_000;
+// Verified anti-forgery tokens, so a POST does not redo the signature check.
+const CSRF_CACHE = 1_000;
+
+/** Lets a bounded number of PIN hashes run at once, with a bounded queue behind them. */
+class HashGate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly max: number,
+    private readonly queue: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.max) {
+      if (this.waiting.length >= this.queue) throw new ApiError(429, 'throttled');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
 
 const CSRF_SIGNER = new Signer();
 
@@ -61,6 +92,9 @@ export class Auth {
   private readonly tickets = new Map<string, { sessionId: string; expiresAt: number }>();
   private readonly failures = new Map<string, number[]>();
   private readonly signer = new Signer();
+  private readonly gate: HashGate;
+  private readonly csrfSeen = new Map<string, number>();
+  readonly replay: ReplayStore;
   // Anti-forgery tokens outlive a reset or a restart of the service within the same process, so a
   // page that is still open can sign in again without reloading.
   private readonly csrfSigner = CSRF_SIGNER;
@@ -69,6 +103,8 @@ export class Auth {
   constructor(private readonly opts: AuthOptions) {
     // Unknown phones are checked against this hash, so they cost as much time as known ones.
     this.dummyPin = hashPin('0000000', opts.scryptCost);
+    this.gate = new HashGate(opts.limits.hashesInFlight, opts.limits.hashQueue);
+    this.replay = new ReplayStore(opts.limits.replayBytesPerSession, opts.limits.replayBytesTotal);
   }
 
   // ---- anti-forgery ----
@@ -78,10 +114,17 @@ export class Auth {
   }
 
   checkCsrf(header: unknown): void {
+    const now = this.opts.now();
+    if (typeof header === 'string') {
+      const expires = this.csrfSeen.get(header);
+      if (expires !== undefined && expires > now) return;
+    }
     const claims = this.csrfSigner.verify(header);
-    if (!claims || claims.k !== 'csrf' || typeof claims.e !== 'number' || claims.e <= this.opts.now()) {
+    if (!claims || claims.k !== 'csrf' || typeof claims.e !== 'number' || claims.e <= now) {
       throw new ApiError(403, 'csrf_failed');
     }
+    if (this.csrfSeen.size >= CSRF_CACHE) this.csrfSeen.clear();
+    this.csrfSeen.set(header as string, claims.e);
   }
 
   get mediaSigner(): Signer {
@@ -92,6 +135,7 @@ export class Auth {
 
   async login(
     body: Record<string, unknown>,
+    address = '',
   ): Promise<{ session: Session; member: MemberRecord; tokens: Tokens }> {
     const { phone, country, pin } = body;
     if (typeof phone !== 'string' || typeof country !== 'string' || typeof pin !== 'string') {
@@ -109,26 +153,38 @@ export class Auth {
     const deviceName = optional('device_name', 128);
     const normalized = normalizePhone(phone, country);
     const throttleKey = normalized ?? `raw:${phone.slice(0, 64)}`;
+    const addressKey = `address:${address}`;
     const now = this.opts.now();
-    const recent = (this.failures.get(throttleKey) ?? []).filter((t) => now - t < THROTTLE_WINDOW_MS);
-    if (recent.length >= THROTTLE_LIMIT) throw new ApiError(429, 'throttled');
+    const recent = this.recent(throttleKey, now);
+    const fromAddress = this.recent(addressKey, now);
+    if (recent.length >= THROTTLE_LIMIT || fromAddress.length >= this.opts.limits.loginFailuresPerAddress)
+      throw new ApiError(429, 'throttled');
+    // The try counts as a failure from here on, before the hash is awaited: concurrent tries see it.
+    this.recordFailure(throttleKey, [...recent, now]);
+    this.recordFailure(addressKey, [...fromAddress, now]);
     const member = normalized ? this.opts.circle.byPhone.get(normalized) : undefined;
     const pinText = pin
       .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
       .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
     const wellFormed = /^\d{7}$/.test(pinText);
-    const ok = await verifyPin(wellFormed ? pinText : '0000000', member ? member.pin : await this.dummyPin);
-    if (!member || !ok || !wellFormed) {
-      this.recordFailure(throttleKey, now, recent);
-      throw new ApiError(401, 'invalid_credentials');
-    }
+    const stored = member ? member.pin : await this.dummyPin;
+    const ok = await this.gate.run(() => verifyPin(wellFormed ? pinText : '0000000', stored));
+    if (!member || !ok || !wellFormed) throw new ApiError(401, 'invalid_credentials');
     this.failures.delete(throttleKey);
+    const mine = this.failures.get(addressKey);
+    const at = mine?.lastIndexOf(now) ?? -1;
+    if (mine && at >= 0) mine.splice(at, 1);
     const { session, tokens } = this.createSession(member.id, deviceId, platform, deviceName);
     return { session, member, tokens };
   }
 
-  private recordFailure(key: string, now: number, recent: number[]): void {
-    if (this.failures.size >= MAX_THROTTLE_ENTRIES) {
+  private recent(key: string, now: number): number[] {
+    return (this.failures.get(key) ?? []).filter((t) => now - t < THROTTLE_WINDOW_MS);
+  }
+
+  private recordFailure(key: string, times: number[]): void {
+    const now = this.opts.now();
+    if (!this.failures.has(key) && this.failures.size >= MAX_THROTTLE_ENTRIES) {
       for (const [k, times] of this.failures) {
         if (times.every((t) => now - t >= THROTTLE_WINDOW_MS)) this.failures.delete(k);
       }
@@ -138,7 +194,7 @@ export class Auth {
         if (first !== undefined) this.failures.delete(first);
       }
     }
-    this.failures.set(key, [...recent, now]);
+    this.failures.set(key, times);
   }
 
   createSession(
@@ -147,7 +203,7 @@ export class Auth {
     platform = '',
     deviceName = '',
   ): { session: Session; tokens: Tokens } {
-    if (this.sessions.size >= MAX_SESSIONS) this.pruneSessions();
+    this.makeRoomFor(memberId);
     const access = randomToken();
     const refresh = randomToken();
     const now = this.opts.now();
@@ -163,7 +219,7 @@ export class Auth {
       refreshDigest: digest(refresh),
       refreshExpiresAt: now + this.opts.refreshTtlMs,
       revoked: false,
-      answers: new Map(),
+      lastRenewal: null,
       push: null,
     };
     this.sessions.set(session.id, session);
@@ -172,14 +228,16 @@ export class Auth {
     return { session, tokens: { access_token: access, refresh_token: refresh } };
   }
 
-  private pruneSessions(): void {
+  /** A member has a bounded number of sessions: a new one ends that member's oldest, never another's. */
+  private makeRoomFor(memberId: string): void {
     const now = this.opts.now();
-    for (const s of this.sessions.values()) {
-      if (s.revoked || s.refreshExpiresAt <= now) this.revoke(s);
-    }
-    if (this.sessions.size >= MAX_SESSIONS) {
-      const oldest = this.sessions.values().next().value;
-      if (oldest) this.revoke(oldest);
+    const mine = [...this.sessions.values()].filter((s) => s.memberId === memberId);
+    let live = mine.length;
+    for (const s of mine) {
+      if (live < this.opts.limits.sessionsPerMember) break;
+      if (s.refreshExpiresAt > now) this.opts.onRevoked?.(s);
+      this.revoke(s);
+      live -= 1;
     }
   }
 
@@ -192,6 +250,7 @@ export class Auth {
     const session = this.byAccess.get(digest(match[1] as string));
     if (!session || session.revoked) throw new ApiError(401, 'invalid_token');
     if (session.accessExpiresAt <= this.opts.now()) throw new ApiError(401, 'token_expired');
+    if (session.lastRenewal) session.lastRenewal.pairUsed = true;
     return session;
   }
 
@@ -199,32 +258,55 @@ export class Auth {
     return token.length <= 200 ? (this.byAccess.get(digest(token)) ?? null) : null;
   }
 
-  /** The session a refresh token belongs to, current or rotated away, for replaying a repeated renewal. */
-  sessionOfRefresh(token: unknown): Session | null {
-    if (typeof token !== 'string' || token.length > 200) return null;
-    const d = digest(token);
-    const s = this.byRefresh.get(d) ?? this.retiredRefresh.get(d) ?? null;
-    return s && !s.revoked ? s : null;
-  }
-
-  refresh(token: unknown): Tokens {
+  /**
+   * Renews both tokens. Only the current refresh token renews, with one exception: the retry (same
+   * Idempotency-Key, within a minute) of a renewal whose new pair has not been used yet, as when its
+   * answer was lost; that renews again, and the pair nobody received dies. Any other use of a retired
+   * refresh token ends the session: someone else holds it.
+   */
+  refresh(token: unknown, key: string | null): Tokens {
     if (typeof token !== 'string')
       throw new ApiError(400, 'invalid_body', '"refresh_token" must be a string');
     const d = token.length <= 200 ? digest(token) : '';
-    const session = this.byRefresh.get(d);
-    if (!session || session.revoked || session.refreshExpiresAt <= this.opts.now()) {
-      throw new ApiError(401, 'invalid_refresh');
+    const now = this.opts.now();
+    const current = this.byRefresh.get(d);
+    if (current && !current.revoked && current.refreshExpiresAt > now) {
+      return this.rotate(current, {
+        retired: d,
+        key: key === null ? null : digest(key),
+        at: now,
+        pairUsed: false,
+      });
     }
+    const retired = this.retiredRefresh.get(d);
+    if (retired && !retired.revoked) {
+      const last = retired.lastRenewal;
+      const retry =
+        last !== null &&
+        last.retired === d &&
+        key !== null &&
+        last.key === digest(key) &&
+        !last.pairUsed &&
+        now - last.at <= RENEWAL_RETRY_MS;
+      if (retry) return this.rotate(retired, { ...last, pairUsed: false });
+      this.opts.onRevoked?.(retired);
+      this.revoke(retired);
+    }
+    throw new ApiError(401, 'invalid_refresh');
+  }
+
+  private rotate(session: Session, renewal: NonNullable<Session['lastRenewal']>): Tokens {
     const access = randomToken();
     const refresh = randomToken();
     const now = this.opts.now();
     this.byAccess.delete(session.accessDigest);
     this.byRefresh.delete(session.refreshDigest);
     this.retiredRefresh.set(session.refreshDigest, session);
-    if (this.retiredRefresh.size > MAX_SESSIONS) {
+    if (this.retiredRefresh.size > this.opts.limits.sessionsPerMember * this.opts.circle.members.size * 4) {
       const first = this.retiredRefresh.keys().next().value;
       if (first !== undefined) this.retiredRefresh.delete(first);
     }
+    session.lastRenewal = renewal;
     session.accessDigest = digest(access);
     session.accessExpiresAt = now + this.opts.accessTtlMs;
     session.refreshDigest = digest(refresh);
@@ -241,6 +323,7 @@ export class Auth {
     for (const [d, s] of this.retiredRefresh) if (s === session) this.retiredRefresh.delete(d);
     for (const [t, entry] of this.tickets) if (entry.sessionId === session.id) this.tickets.delete(t);
     this.sessions.delete(session.id);
+    this.replay.forget(session.id);
   }
 
   /** Test hook: pretend the access token ran out. */
@@ -270,40 +353,5 @@ export class Auth {
     if (entry.expiresAt <= this.opts.now()) return null;
     const session = this.sessions.get(entry.sessionId);
     return session && !session.revoked ? session : null;
-  }
-
-  // ---- idempotency ----
-
-  /** Runs `work` once per session and key; a repeat gets the first answer (or waits for it). */
-  async once(
-    session: Session,
-    key: string,
-    method: string,
-    path: string,
-    work: () => Promise<StoredAnswer>,
-  ): Promise<StoredAnswer> {
-    const existing = session.answers.get(key);
-    if (existing) {
-      const first = await existing;
-      if (first.method !== method || first.path !== path) {
-        return { method, path, status: 422, body: { code: 'idempotency_key_reused' } };
-      }
-      return first;
-    }
-    const pending = work();
-    session.answers.set(key, pending);
-    if (session.answers.size > MAX_ANSWERS_PER_SESSION) {
-      const oldest = session.answers.keys().next().value;
-      if (oldest !== undefined) session.answers.delete(oldest);
-    }
-    try {
-      const answer = await pending;
-      // Server faults are not remembered, so a retry can succeed.
-      if (answer.status >= 500) session.answers.delete(key);
-      return answer;
-    } catch (err) {
-      session.answers.delete(key);
-      throw err;
-    }
   }
 }

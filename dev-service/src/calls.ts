@@ -99,16 +99,22 @@ export interface CallBookOptions {
    * room itself; without it, `roomPresence` reports every change.
    */
   roomOccupancy?: ((call: Call) => Promise<number>) | null;
+  /** Calls one member may place per minute, busy attempts included. */
+  callAttemptsPerMinute: number;
+  /** Finished calls kept per pair of members; the oldest of that pair go first. */
+  historyPerPair: number;
 }
 
 export const PAGE_SIZE = 20;
-// Finished calls beyond this many are forgotten oldest first, so a flood of attempts cannot grow
-// the state without bound.
-export const MAX_CALLS = 20_000;
 
 export class CallBook {
   private readonly calls = new Map<string, Call>();
   private readonly live = new Map<string, Call>(); // member id -> their live call
+  // Each member's and each pair's calls, oldest first, so history reads only the member's own calls
+  // and a flood between two members only ever forgets their own oldest calls.
+  private readonly byMember = new Map<string, Call[]>();
+  private readonly byPair = new Map<string, Call[]>();
+  private readonly attempts = new Map<string, number[]>();
   private seq = 0;
   private readonly timers = new Map<string, NodeJS.Timeout>();
   /** The earliest deadline of any live call; reads before it skip the sweep. */
@@ -153,16 +159,20 @@ export class CallBook {
     pageSize: number,
   ): { calls: Call[]; nextBefore: number | null } {
     this.sweep();
-    const mine = [...this.calls.values()]
-      .filter(
-        (c) =>
-          (c.caller.memberId === memberId || c.callee.memberId === memberId) &&
-          (before === null || c.seq < before),
-      )
-      .sort((a, b) => b.seq - a.seq);
-    const page = mine.slice(0, pageSize);
+    const mine = this.byMember.get(memberId) ?? [];
+    const page: Call[] = [];
+    let more = false;
+    for (let i = mine.length - 1; i >= 0; i--) {
+      const c = mine[i] as Call;
+      if (before !== null && c.seq >= before) continue;
+      if (page.length === pageSize) {
+        more = true;
+        break;
+      }
+      page.push(c);
+    }
     const last = page[page.length - 1];
-    return { calls: page, nextBefore: mine.length > pageSize && last ? last.seq : null };
+    return { calls: page, nextBefore: more && last ? last.seq : null };
   }
 
   /**
@@ -255,7 +265,7 @@ export class CallBook {
     if (!contact) throw notFound();
     if (!contact.can_call) throw new ApiError(403, 'not_allowed');
     const now = this.opts.now();
-    if (this.calls.size >= MAX_CALLS) this.forgetOldest();
+    this.countAttempt(caller.id, now);
     const busy = this.live.has(caller.id) || this.live.has(calleeId);
     const call = this.newCall(caller.id, calleeId, callType, now);
     call.caller.selectedInstance = instance;
@@ -264,13 +274,13 @@ export class CallBook {
       call.state = 'busy';
       call.reason = 'busy';
       call.endedAt = now;
-      this.calls.set(call.id, call);
+      this.store(call);
       this.opts.onChange(call);
       return call;
     }
     call.state = 'ringing';
     call.ringingDeadline = now + this.opts.ringingTimeoutMs;
-    this.calls.set(call.id, call);
+    this.store(call);
     this.live.set(caller.id, call);
     this.live.set(calleeId, call);
     this.arm(call.id, this.opts.ringingTimeoutMs);
@@ -462,13 +472,38 @@ export class CallBook {
 
   // ---- internals ----
 
-  private forgetOldest(): void {
-    let excess = this.calls.size - MAX_CALLS + 1 + Math.floor(MAX_CALLS / 10);
-    for (const [id, call] of this.calls) {
-      if (excess <= 0) break;
-      if (LIVE_STATES.has(call.state)) continue;
-      this.calls.delete(id);
-      excess -= 1;
+  private countAttempt(memberId: string, now: number): void {
+    const recent = (this.attempts.get(memberId) ?? []).filter((t) => now - t < 60_000);
+    if (recent.length >= this.opts.callAttemptsPerMinute) {
+      this.attempts.set(memberId, recent);
+      throw new ApiError(429, 'rate_limited');
+    }
+    recent.push(now);
+    this.attempts.set(memberId, recent);
+  }
+
+  private store(call: Call): void {
+    this.calls.set(call.id, call);
+    const a = call.caller.memberId;
+    const b = call.callee.memberId;
+    for (const id of [a, b]) {
+      let list = this.byMember.get(id);
+      if (!list) this.byMember.set(id, (list = []));
+      list.push(call);
+    }
+    const pairKey = a < b ? `${a}\n${b}` : `${b}\n${a}`;
+    let pair = this.byPair.get(pairKey);
+    if (!pair) this.byPair.set(pairKey, (pair = []));
+    pair.push(call);
+    if (pair.length <= this.opts.historyPerPair) return;
+    const oldest = pair.findIndex((c) => !LIVE_STATES.has(c.state));
+    if (oldest < 0) return;
+    const [gone] = pair.splice(oldest, 1) as [Call];
+    this.calls.delete(gone.id);
+    for (const id of [a, b]) {
+      const list = this.byMember.get(id) ?? [];
+      const at = list.indexOf(gone);
+      if (at >= 0) list.splice(at, 1);
     }
   }
 
@@ -622,7 +657,7 @@ export class CallBook {
         call.endedAt = created + (h.state === 'missed' ? this.opts.ringingTimeoutMs : 3_000);
       }
       call.revision = 3;
-      this.calls.set(call.id, call);
+      this.store(call);
     }
   }
 }

@@ -31,6 +31,8 @@ export interface Ctx {
   params: Record<string, string>;
   query: Record<string, unknown>;
   world: World;
+  /** The request's Idempotency-Key. */
+  key: string | null;
 }
 
 export interface Answer {
@@ -43,8 +45,11 @@ export interface RouteDef {
   path: string;
   auth: boolean;
   dev?: boolean;
-  /** Scope for Idempotency-Key replays of requests that carry no bearer token. */
-  scope?: (ctx: Ctx) => Session | null;
+  /**
+   * Whether a POST's answer is remembered for retries with the same Idempotency-Key (default yes).
+   * Answers that carry credentials are not: a repeat issues fresh ones.
+   */
+  remember?: boolean;
   handler: (ctx: Ctx) => Answer | Promise<Answer>;
 }
 

@@ -14,6 +14,20 @@ export interface ServiceLimits {
   connectTimeoutMs: number;
   /** A call whose media room has stayed empty this long ends with a media failure. */
   emptyRoomTimeoutMs: number;
+  /** Failed sign-ins from one client address in 15 minutes (each phone has its own limit of 5). */
+  loginFailuresPerAddress: number;
+  /** PIN hashes computed at a time, and sign-ins allowed to wait for one. */
+  hashesInFlight: number;
+  hashQueue: number;
+  /** Sessions one member may hold; a new one ends that member's oldest. */
+  sessionsPerMember: number;
+  /** Remembered answers (Idempotency-Key), in bytes per session and in total. */
+  replayBytesPerSession: number;
+  replayBytesTotal: number;
+  /** Calls one member may place per minute (busy attempts included). */
+  callAttemptsPerMinute: number;
+  /** Finished calls kept per pair of members; older ones are forgotten. */
+  historyPerPair: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -23,6 +37,14 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxConnections: 2_000,
   connectTimeoutMs: 45_000,
   emptyRoomTimeoutMs: 60_000,
+  loginFailuresPerAddress: 100,
+  hashesInFlight: 4,
+  hashQueue: 64,
+  sessionsPerMember: 20,
+  replayBytesPerSession: 256 * 1024,
+  replayBytesTotal: 32 * 1024 * 1024,
+  callAttemptsPerMinute: 60,
+  historyPerPair: 500,
 };
 
 export function serviceLimits(overrides: Partial<ServiceLimits> = {}): ServiceLimits {

@@ -2,7 +2,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyReply } from 'fastify';
 import type { WebSocketServer } from 'ws';
-import type { StoredAnswer } from './auth.ts';
 import { ApiError, badRequest, notFound } from './errors.ts';
 import {
   API,
@@ -19,6 +18,7 @@ import {
 import { serviceLimits, type ServiceLimits } from './limits.ts';
 import { LiveKitMedia, type LiveKitSettings } from './livekit.ts';
 import { validateRelease, type ReleaseSetting } from './release.ts';
+import type { StoredAnswer } from './replay.ts';
 import { callRoutes } from './routes/calls.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { sessionRoutes } from './routes/sessions.ts';
@@ -207,21 +207,27 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           params: req.params as Record<string, string>,
           query: req.query as Record<string, unknown>,
           world: w,
+          key,
         };
-        const requestPath = req.url;
         const run = async (): Promise<StoredAnswer> => {
           try {
             const answer = await def.handler(ctx);
-            return { method: def.method, path: requestPath, status: answer.status ?? 200, body: answer.body };
+            return { status: answer.status ?? 200, body: answer.body };
           } catch (err) {
-            if (err instanceof ApiError)
-              return { method: def.method, path: requestPath, status: err.status, body: errorBody(err) };
+            if (err instanceof ApiError) return { status: err.status, body: errorBody(err) };
             throw err;
           }
         };
-        const scope = def.method === 'POST' && key ? (session ?? def.scope?.(ctx) ?? null) : null;
-        const answer =
-          scope && key ? await w.auth.once(scope, key, def.method, requestPath, run) : await run();
+        const remembered =
+          def.method === 'POST' && key !== null && session !== null && def.remember !== false;
+        const answer = remembered
+          ? await w.auth.replay.once(
+              session.id,
+              key,
+              { method: def.method, path: req.url, body: ctx.body },
+              run,
+            )
+          : await run();
         return reply.code(answer.status).send(answer.body ?? {});
       },
     });

@@ -31,6 +31,8 @@ export async function buildWorld(s: WorldSettings): Promise<World> {
     ticketTtlMs: 30_000,
     csrfTtlMs: 30 * 24 * 3600_000,
     scryptCost: s.scryptCost,
+    limits: s.limits,
+    onRevoked: (session) => hub.revokeSession(session.id),
   });
   const hub = new EventHub();
   let loopback: LoopbackMedia | null = null;
@@ -43,6 +45,8 @@ export async function buildWorld(s: WorldSettings): Promise<World> {
     connectTimeoutMs: s.limits.connectTimeoutMs,
     emptyRoomTimeoutMs: s.limits.emptyRoomTimeoutMs,
     roomOccupancy: liveKitMedia ? (call) => liveKitMedia.occupancy(call) : null,
+    callAttemptsPerMinute: s.limits.callAttemptsPerMinute,
+    historyPerPair: s.limits.historyPerPair,
     onChange: (call: Call) => {
       hub.notify([call.caller.memberId, call.callee.memberId], {
         type: 'call.updated',

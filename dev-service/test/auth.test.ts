@@ -153,15 +153,55 @@ describe('session tokens', () => {
     expect((await c.post('auth/refresh/', { refresh_token: 42 })).status).toBe(400);
   });
 
-  it('replays a renewal repeated with the same Idempotency-Key instead of failing it', async () => {
+  it('renews again for a retry of a renewal whose answer was lost, and the lost pair dies', async () => {
     service = await startTest();
     const c = await new Client(service.origin).login(first);
     c.access = null;
     const headers = { 'Idempotency-Key': 'renew-1' };
-    const a = await c.post('auth/refresh/', { refresh_token: c.refreshToken }, headers);
-    const b = await c.post('auth/refresh/', { refresh_token: c.refreshToken }, headers);
-    expect(a.status).toBe(200);
-    expect(b.body).toEqual(a.body);
+    const lost = await c.post('auth/refresh/', { refresh_token: c.refreshToken }, headers);
+    const retry = await c.post('auth/refresh/', { refresh_token: c.refreshToken }, headers);
+    expect([lost.status, retry.status]).toEqual([200, 200]);
+    // Remembered answers hold no tokens: the retry gets a new pair, not the first one again.
+    expect(retry.body.access_token).not.toBe(lost.body.access_token);
+    expect(retry.body.refresh_token).not.toBe(lost.body.refresh_token);
+    const dead = new Client(service.origin);
+    dead.access = String(lost.body.access_token);
+    expect((await dead.get('auth/me/')).status).toBe(401);
+    const live = c.sibling();
+    live.access = String(retry.body.access_token);
+    expect((await live.get('auth/me/')).status).toBe(200);
+    // Once the new pair is in use, the old token with the same key is a leak, not a retry.
+    const again = await c.post('auth/refresh/', { refresh_token: c.refreshToken }, headers);
+    expect([again.status, again.body.code]).toEqual([401, 'invalid_refresh']);
+    expect((await live.get('auth/me/')).status).toBe(401);
+  });
+
+  it('ends the session when a rotated refresh token is used again', async () => {
+    service = await startTest();
+    const c = await new Client(service.origin).login(first);
+    const events = await c.events();
+    const stolen = c.refreshToken;
+    const renewal = await c.post('auth/refresh/', { refresh_token: stolen });
+    c.access = String(renewal.body.access_token);
+    c.refreshToken = String(renewal.body.refresh_token);
+    const reuse = await c.post('auth/refresh/', { refresh_token: stolen });
+    expect([reuse.status, reuse.body.code]).toEqual([401, 'invalid_refresh']);
+    await events.next((f) => f.type === 'session.revoked', 'the revocation');
+    expect((await c.get('auth/me/')).status).toBe(401);
+    expect((await c.post('auth/refresh/', { refresh_token: c.refreshToken })).status).toBe(401);
+    events.close();
+  });
+
+  it('hands out a fresh socket ticket to a repeated request instead of remembering the first', async () => {
+    service = await startTest();
+    const c = await new Client(service.origin).login(first);
+    const headers = { 'Idempotency-Key': 'ticket-1' };
+    const one = await c.post('auth/ws-ticket/', null, headers);
+    const two = await c.post('auth/ws-ticket/', null, headers);
+    expect(two.body.ticket).not.toBe(one.body.ticket);
+    const url = (t: unknown) => `${service.origin.replace(/^http/, 'ws')}/ws/calls/?ticket=${String(t)}`;
+    expect(await tryUpgrade(url(one.body.ticket))).toEqual({ opened: true });
+    expect(await tryUpgrade(url(two.body.ticket))).toEqual({ opened: true });
   });
 
   it('logout revokes the session, tells its sockets, and leaves other sessions alone', async () => {

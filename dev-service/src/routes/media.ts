@@ -12,6 +12,7 @@ export function mediaRoutes(service: Service): WebSocketServer {
     method: 'POST',
     path: 'calls/:id/media-token/',
     auth: true,
+    remember: false,
     handler: async (ctx) => {
       const { call, identity, peerIdentity } = ctx.world.book.mediaAccess(ctx.who, callId(ctx));
       if (liveKitMedia) {

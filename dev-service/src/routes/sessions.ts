@@ -31,7 +31,7 @@ export function sessionRoutes(service: Service): WebSocketServer {
     path: 'auth/login/',
     auth: false,
     handler: async (ctx) => {
-      const { member: m, tokens } = await ctx.world.auth.login(ctx.body);
+      const { member: m, tokens } = await ctx.world.auth.login(ctx.body, ctx.req.socket.remoteAddress ?? '');
       return { body: { ...tokens, member: memberJson(m) } };
     },
   });
@@ -59,6 +59,7 @@ export function sessionRoutes(service: Service): WebSocketServer {
     method: 'POST',
     path: 'auth/ws-ticket/',
     auth: true,
+    remember: false,
     handler: (ctx) => ({ body: ctx.world.auth.issueTicket(ctx.session as Session) }),
   });
 
@@ -66,8 +67,7 @@ export function sessionRoutes(service: Service): WebSocketServer {
     method: 'POST',
     path: 'auth/refresh/',
     auth: false,
-    scope: (ctx) => ctx.world.auth.sessionOfRefresh(ctx.body.refresh_token),
-    handler: (ctx) => ({ body: ctx.world.auth.refresh(ctx.body.refresh_token) }),
+    handler: (ctx) => ({ body: ctx.world.auth.refresh(ctx.body.refresh_token, ctx.key) }),
   });
 
   route({
