@@ -6,6 +6,7 @@ import type { VeltoCall } from '../../core/models.ts';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { _CircleAvatar, _CircleIconButton, _CircleNote, _CircleWideActions } from '../home/circle.tsx';
 import { _circleContact, _circleDay, _circleTone, callBlockedReason } from '../home/circle-helpers.ts';
+import { retryFailed } from '../home/retry.ts';
 import { lastCallHeading, lastCallSummary, lastCallTime, lastCallWith } from './last-call.ts';
 import styles from './contact-detail.module.css';
 
@@ -59,7 +60,7 @@ export function ContactDetailScreen() {
                 )}
                 {error !== null && (
                   <div className={styles.error}>
-                    <ErrorNotice message={error} onRetry={() => controller.clearError()} />
+                    <ErrorNotice message={error} onRetry={() => retryFailed(controller)} />
                   </div>
                 )}
                 <LastCallCard call={lastCall} />

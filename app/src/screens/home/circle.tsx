@@ -9,6 +9,7 @@ import { VeltoTooltip } from '../../design/tooltip.tsx';
 import { useController } from '../../shell/controller-context.tsx';
 import { _circleCanCall, avatarLetter, callBlockedReason } from './circle-helpers.ts';
 import styles from './circle.module.css';
+import { attempt } from './retry.ts';
 
 export interface CircleAvatarProps {
   name: string;
@@ -85,14 +86,14 @@ function CircleQuickActions({ controller, contact }: CircleActionsProps) {
         tooltip={blocked ?? 'تماس با ' + contact.displayName}
         glyph="18-1189/imgIconPhone.svg"
         background="var(--velto-pale-green)"
-        onPressed={canCall ? () => void controller.startCall(contact) : null}
+        onPressed={canCall ? () => void attempt(controller, () => controller.startCall(contact)) : null}
         testId={`home-voice-${contact.id}`}
       />
       <_CircleIconButton
         tooltip={blocked ?? 'تماس تصویری با ' + contact.displayName}
         icon={videocamIcon}
         background="var(--velto-pale-green)"
-        onPressed={canCall ? () => void controller.startCall(contact, { video: true }) : null}
+        onPressed={canCall ? () => void attempt(controller, () => controller.startCall(contact, { video: true })) : null}
         testId={`home-video-${contact.id}`}
       />
     </div>
@@ -112,7 +113,7 @@ function CircleWideActions({ controller, contact, outlined }: CircleActionsProps
         aria-label={blocked ?? 'تماس با ' + contact.displayName}
         title={blocked ?? undefined}
         disabled={!canCall}
-        onClick={canCall ? () => void controller.startCall(contact) : undefined}
+        onClick={canCall ? () => void attempt(controller, () => controller.startCall(contact)) : undefined}
         data-testid={`contact-voice-${contact.id}`}
       >
         تماس صوتی
@@ -121,7 +122,7 @@ function CircleWideActions({ controller, contact, outlined }: CircleActionsProps
         tooltip={blocked ?? 'تماس تصویری با ' + contact.displayName}
         icon={videocamIcon}
         background="var(--velto-pale-green)"
-        onPressed={canCall ? () => void controller.startCall(contact, { video: true }) : null}
+        onPressed={canCall ? () => void attempt(controller, () => controller.startCall(contact, { video: true })) : null}
         testId={`contact-video-${contact.id}`}
       />
     </div>

@@ -13,6 +13,7 @@ import {
   sameHistoryRow,
 } from './history-model.ts';
 import styles from './history.module.css';
+import { attempt } from './retry.ts';
 
 export interface HistoryRowProps {
   controller: VeltoController;
@@ -28,7 +29,8 @@ function HistoryRow({ controller, call, memberId, tone, callsAllowed }: HistoryR
   const other = call.other(memberId);
   const direction = historyDirection(call, memberId);
   const video = call.callType === 'video';
-  const back = () => void controller.startCall(callbackContact(call, memberId), { video });
+  const back = () =>
+    void attempt(controller, () => controller.startCall(callbackContact(call, memberId), { video }));
   return (
     <div className={styles.row} data-testid={`home-history-row-${call.id}`}>
       <_CircleAvatar name={other.displayName} color={tone} size={56} />

@@ -5,6 +5,7 @@ import { useController, useVeltoController } from '../../shell/controller-contex
 import { _CircleEmpty } from './circle.tsx';
 import { _circleCanCall, _circleDay, _circleTone } from './circle-helpers.ts';
 import { _filterChip as FilterChip } from './filter-chip.tsx';
+import { attempt } from './retry.ts';
 import { _historyRow as HistoryRow } from './history-row.tsx';
 import { historyItems, noMissedMessage, shownCalls, type HistoryItem } from './history-model.ts';
 import type { HomeViewState } from './home-state.ts';
@@ -76,7 +77,7 @@ function HistoryList({ view }: HistoryProps) {
           type="button"
           className={styles.more}
           disabled={busy}
-          onClick={() => void controller.loadMoreHistory()}
+          onClick={() => void attempt(controller, () => controller.loadMoreHistory())}
           data-testid="home-history-more"
         >
           تماس‌های قبلی

@@ -5,6 +5,7 @@ import { SymbolIcon } from '../../design/glyph.tsx';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { _CircleNotice } from './circle.tsx';
 import styles from './home-notices.module.css';
+import { retryFailed } from './retry.ts';
 
 /** Whether the host reports that notifications are allowed. */
 export function notificationsGranted(pushStatus: Readonly<Record<string, unknown>>): boolean {
@@ -26,7 +27,7 @@ export function HomeNotices({ tab }: { tab: 0 | 1 }) {
     <div className={styles.notices}>
       {showError && (
         <div className={styles.error}>
-          <ErrorNotice message={error} onRetry={() => controller.clearError()} />
+          <ErrorNotice message={error} onRetry={() => retryFailed(controller)} />
         </div>
       )}
       {showReminder && (

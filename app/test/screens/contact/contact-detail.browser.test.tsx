@@ -88,7 +88,7 @@ describe('the contact page', () => {
     else await expect.element(page.getByTestId('contact-call-blocked')).toHaveTextContent(reason);
   });
 
-  it('starts a video call, and shows a refused start between the buttons and the card until cleared', async () => {
+  it('starts a video call, shows a refused start between the buttons and the card, and retries that start', async () => {
     await open();
     await page.getByRole('button', { name: 'تماس تصویری با علی رضایی' }).click();
     const start = await h.waitFor('POST calls/');
@@ -99,9 +99,13 @@ describe('the contact page', () => {
     // In the page's order: the buttons, the notice, then the card.
     const order = [...document.querySelectorAll('[data-testid="contact-voice-m2"], [data-testid="error-notice"], [data-testid="contact-last-call"]')];
     expect(order.map((e) => e.getAttribute('data-testid'))).toEqual(['contact-voice-m2', 'error-notice', 'contact-last-call']);
+    // The retry places the same call again, not just hides the message.
     await page.getByTestId('error-notice-retry').click();
+    const again = await h.waitFor('POST calls/');
+    expect(again.request.body).toEqual({ callee_id: 'm2', call_type: 'video' });
     await expect.element(notice).not.toBeInTheDocument();
-    expect(h.controller.error).toBeNull();
+    again.answer(409, { code: 'busy' });
+    await expect.element(notice).toHaveTextContent('شما یا مخاطبتان در تماس دیگری هستید.');
   });
 
   it('goes back to "/" by replacing the page, whatever it was opened from', async () => {

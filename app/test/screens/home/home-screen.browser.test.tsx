@@ -45,6 +45,33 @@ describe('gate', () => {
   });
 });
 
+describe('the error notice', () => {
+  it('reconnects and loads the circle again when the error came from the app\'s own work', async () => {
+    h.signIn(family, { error: 'اتصال برقرار نشد. اینترنت را بررسی کنید و دوباره بزنید.' });
+    const retry = vi.spyOn(h.controller, 'retryConnection').mockResolvedValue();
+    await h.render(HomeScreen);
+    await page.getByTestId('error-notice-retry').click();
+    expect(retry).toHaveBeenCalledOnce();
+    await expect.element(page.getByTestId('error-notice')).not.toBeInTheDocument();
+  });
+
+  it('places the call that failed again', async () => {
+    h.signIn(family);
+    const startCall = vi.spyOn(h.controller, 'startCall').mockImplementation(async () => {
+      h.set({ error: 'شما یا مخاطبتان در تماس دیگری هستید.' });
+    });
+    const retry = vi.spyOn(h.controller, 'retryConnection').mockResolvedValue();
+    await h.render(HomeScreen);
+    await page.getByTestId('home-video-m3').click();
+    await page.getByTestId('error-notice-retry').click();
+    expect(startCall.mock.calls.map(([c, o]) => [c.id, o])).toEqual([
+      ['m3', { video: true }],
+      ['m3', { video: true }],
+    ]);
+    expect(retry).not.toHaveBeenCalled();
+  });
+});
+
 describe('contacts', () => {
   it('disables both call buttons of a contact that may not be called, and every one during a call action', async () => {
     h.signIn(family);
