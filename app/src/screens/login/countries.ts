@@ -1,7 +1,8 @@
 // Country data for the picker: Persian names from Intl, calling codes from libphonenumber-js.
 // Loaded only with the picker.
-import { getCountries, getCountryCallingCode } from 'libphonenumber-js/min';
+import { AsYouType, getCountries, getCountryCallingCode, Metadata } from 'libphonenumber-js/min';
 import { latinDigits } from '../../core/models.ts';
+import { internationalDigits } from './login-form.ts';
 
 export interface Country {
   code: string;
@@ -59,4 +60,29 @@ export function searchCountries(list: readonly Country[], query: string): Countr
       c.englishName.toLowerCase().includes(q) ||
       c.code.toLowerCase() === q,
   );
+}
+
+// The metadata lists the countries of a calling code main one first; the typings leave it out.
+type CallingCodes = { getCountryCodesForCallingCode(code: string): readonly string[] | undefined };
+
+function mainCountry(callingCode: string): string | undefined {
+  const listed = (new Metadata() as unknown as CallingCodes).getCountryCodesForCallingCode(callingCode);
+  return listed?.[0] ?? getCountries().find((c) => getCountryCallingCode(c) === callingCode);
+}
+
+/**
+ * The country of a number typed with "+" or "00", as soon as its calling code tells; a code shared
+ * by several countries names its main one until the rest of the number picks another.
+ */
+export function countryOfNumber(text: string): Country | null {
+  const digits = internationalDigits(text);
+  if (digits === null || digits === '') return null;
+  const typing = new AsYouType();
+  typing.input('+' + digits);
+  const callingCode = typing.getCallingCode();
+  if (callingCode === undefined) return null;
+  const code = typing.getCountry() ?? mainCountry(callingCode);
+  if (code === undefined) return null;
+  const { favourites, others } = countryList();
+  return favourites.find((c) => c.code === code) ?? others.find((c) => c.code === code) ?? null;
 }

@@ -44,6 +44,16 @@ export function formatPinEdit(before: string, text: string): string {
   return next;
 }
 
+/**
+ * The digits after an international prefix ("+" or "00", spaces and dashes aside), or null when
+ * the number is written in its national form.
+ */
+export function internationalDigits(text: string): string | null {
+  const compact = latinDigits(text).replace(/[\s\-().]/g, '');
+  const match = /^(?:\+|00)([0-9]*)$/.exec(compact);
+  return match ? match[1]! : null;
+}
+
 export type FormCheck = { ok: false; formError: string } | { ok: true; phone: string; pin: string };
 
 /** The local checks of a submit, PIN first; on success the values handed to sign-in. */

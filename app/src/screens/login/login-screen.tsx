@@ -11,14 +11,17 @@ import {
   formatPhone,
   formatPinEdit,
   hint,
+  internationalDigits,
   phoneHint,
   phoneInError,
   pinInError,
 } from './login-form.ts';
 import styles from './login-screen.module.css';
 
-// The country list and its data load only when the picker is first opened.
+// The country list and its data load only when the picker is first opened or a number is typed
+// with an international prefix.
 const loadPicker = () => import('./country-picker.tsx');
+const loadCountries = () => import('./countries.ts');
 const CountryPicker = lazy(async () => ({ default: (await loadPicker()).CountryPicker }));
 
 const initialCountry: PickedCountry = { code: 'AE', dialCode: '971', name: 'امارات' };
@@ -66,6 +69,21 @@ export function LoginScreen() {
   const [formError, setFormError] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
   const pinFocus = useRef<HTMLInputElement>(null);
+  const typedPhone = useRef('');
+
+  const editPhone = (e: ChangeEvent<HTMLInputElement>) => {
+    const next = reformat(e, formatPhone);
+    setPhone(next);
+    typedPhone.current = next;
+    // "+98…" or "0098…" says the country itself; the national form keeps the chosen one.
+    if (internationalDigits(next)) {
+      void loadCountries().then(({ countryOfNumber }) => {
+        if (typedPhone.current !== next) return;
+        const found = countryOfNumber(next);
+        if (found) setCountry({ code: found.code, dialCode: found.dialCode, name: found.name });
+      });
+    }
+  };
 
   const submit = async () => {
     if (controller.busy) return;
@@ -152,7 +170,7 @@ export function LoginScreen() {
                   placeholder={phoneHint(country.code)}
                   value={phone}
                   disabled={busy}
-                  onChange={(e) => setPhone(reformat(e, formatPhone))}
+                  onChange={editPhone}
                   onKeyDown={onPhoneKey}
                 />
               </div>

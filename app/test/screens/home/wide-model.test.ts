@@ -29,6 +29,15 @@ describe('search', () => {
     ['۰۹۰۰۱', ['m3']],
     ['٩١٢١١١', ['m2', 'm4']],
     ['+98912111000۴', ['m4']],
+    // The national and international forms of one number, as members type them.
+    ['09121110002', ['m2']],
+    ['0912 111 0004', ['m4']],
+    ['00989121110002', ['m2']],
+    ['07700 900123', ['m3']],
+    ['+44 7700', ['m3']],
+    ['0044', ['m3']],
+    ['+98', ['m2', 'm4']],
+    ['0913', []],
     ['xyz', []],
   ])('%j finds %j', (text, ids) => {
     expect(matchContacts(circle, contactQuery(text)).map((c) => c.id)).toEqual(ids);

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { countryList, searchCountries } from '../../../src/screens/login/countries.ts';
+import { countryList, countryOfNumber, searchCountries } from '../../../src/screens/login/countries.ts';
 import {
   checkForm,
   formatPhone,
   formatPin,
   formatPinEdit,
+  internationalDigits,
   pinInError,
   phoneInError,
 } from '../../../src/screens/login/login-form.ts';
@@ -95,5 +96,39 @@ describe('countries', () => {
     expect(hits.slice(0, 3).map((c) => c.code)).toEqual(['AE', 'IR', 'OM']);
     expect(searchCountries(all, 'zzzz')).toEqual([]);
     expect(searchCountries(all, '  ')).toHaveLength(all.length);
+  });
+
+  it.each([
+    ['+98912', 'IR'],
+    ['0098 912 111', 'IR'],
+    ['۰۰۹۶۸', 'OM'],
+    ['+971', 'AE'],
+    ['+49 151', 'DE'],
+    // Shared calling codes: the main country until the number names another.
+    ['+44', 'GB'],
+    ['+1', 'US'],
+    ['+1 416 555 0123', 'CA'],
+    ['+7701', 'KZ'],
+    // Not yet a calling code, or a national number: the chosen country stays.
+    ['+9', null],
+    ['00', null],
+    ['09121110001', null],
+    ['98912', null],
+  ])('takes the country of %j as %j', (text, code) => {
+    expect(countryOfNumber(text)?.code ?? null).toBe(code);
+  });
+});
+
+describe('internationalDigits', () => {
+  it.each([
+    ['+98 912-111', '98912111'],
+    ['00 98 (912)', '98912'],
+    ['+', ''],
+    ['۰۰۴۴', '44'],
+    ['0912', null],
+    ['+98a', null],
+    ['', null],
+  ])('%j gives %j', (text, digits) => {
+    expect(internationalDigits(text)).toBe(digits);
   });
 });

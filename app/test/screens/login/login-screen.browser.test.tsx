@@ -171,6 +171,18 @@ describe('country', () => {
     expect((await h.waitFor('auth/login/')).request.body).toMatchObject({ country: 'DE' });
   });
 
+  it('takes the country from a number typed with "+" or "00", and keeps it for a national number', async () => {
+    await userEvent.fill(phone(), '0912 111 0001');
+    await expect.element(page.getByTestId('entry-country')).toHaveTextContent('+971AE');
+    await userEvent.fill(phone(), '+98 912 111 0001');
+    await expect.element(page.getByTestId('entry-country')).toHaveTextContent('+98IR');
+    await userEvent.fill(phone(), '۰۰۴۴ 7700 900123');
+    await expect.element(page.getByTestId('entry-country')).toHaveTextContent('+44GB');
+    await userEvent.type(pin(), '1234567');
+    await userEvent.click(login());
+    expect((await h.waitFor('auth/login/')).request.body).toMatchObject({ phone: '0044 7700 900123', country: 'GB' });
+  });
+
   it('changes nothing when the sheet is closed without a choice', async () => {
     await userEvent.click(page.getByTestId('entry-country'));
     await expect.element(page.getByTestId('country-picker')).toBeVisible();
