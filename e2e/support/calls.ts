@@ -8,6 +8,8 @@ import { member, type SeedMember } from './circle.ts';
 interface MediaRecord {
   peers: RTCPeerConnection[];
   played: Set<HTMLMediaElement>;
+  /** Offers that reached a connection while its own offer was out, so one side had to roll back. */
+  collisions: number;
 }
 
 declare global {
@@ -18,13 +20,17 @@ declare global {
 
 /** Runs in the page before the app: keeps every RTCPeerConnection and every played element. */
 export function recordMedia(): void {
-  const record: MediaRecord = { peers: [], played: new Set() };
+  const record: MediaRecord = { peers: [], played: new Set(), collisions: 0 };
   window.__e2eMedia = record;
   const Native = window.RTCPeerConnection;
   class Recorded extends Native {
     constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
       super(...args);
       record.peers.push(this);
+    }
+    override setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
+      if (description.type === 'offer' && this.signalingState === 'have-local-offer') record.collisions++;
+      return super.setRemoteDescription(description);
     }
   }
   window.RTCPeerConnection = Recorded;
@@ -63,6 +69,11 @@ export async function signIn(page: Page, origin: string, m: SeedMember): Promise
   await page.getByTestId('entry-pin').fill(m.pin);
   await page.getByTestId('entry-login').click();
   await expect(page.getByTestId('home-section-title')).toBeVisible();
+}
+
+/** How many offers collided with the page's own (see `MediaRecord.collisions`). */
+export function offerCollisions(page: Page): Promise<number> {
+  return page.evaluate(() => window.__e2eMedia?.collisions ?? 0);
 }
 
 /** Bytes received so far over the page's connected peer connections, for one media kind. */

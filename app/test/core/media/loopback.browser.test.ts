@@ -37,6 +37,29 @@ async function inboundBytes(room: LoopbackRoom, kind: string): Promise<number> {
   return bytes;
 }
 
+/** Packets of the busiest RTP stream of that direction and kind. */
+async function packets(room: LoopbackRoom, direction: 'inbound' | 'outbound', kind: string): Promise<number> {
+  const stats = await room.getStats();
+  let most = 0;
+  stats?.forEach((s: { type: string; kind?: string; packetsSent?: number; packetsReceived?: number }) => {
+    if (s.type === `${direction}-rtp` && s.kind === kind)
+      most = Math.max(most, s.packetsSent ?? s.packetsReceived ?? 0);
+  });
+  return most;
+}
+
+/** From sends audio that `to` receives: both counters grow by half a second of packets. */
+async function expectAudioFrom(from: LoopbackRoom, to: LoopbackRoom): Promise<void> {
+  const [sent, received] = await Promise.all([
+    packets(from, 'outbound', 'audio'),
+    packets(to, 'inbound', 'audio'),
+  ]);
+  await expect.poll(() => packets(from, 'outbound', 'audio'), { timeout: 10_000 }).toBeGreaterThan(sent + 25);
+  await expect
+    .poll(() => packets(to, 'inbound', 'audio'), { timeout: 10_000 })
+    .toBeGreaterThan(received + 25);
+}
+
 async function expectFlowing(room: LoopbackRoom, kind: string): Promise<void> {
   await expect.poll(() => inboundBytes(room, kind), { timeout: 10_000 }).toBeGreaterThan(0);
   const first = await inboundBytes(room, kind);
@@ -90,7 +113,7 @@ describe('loopback room', () => {
   it.each([
     ['the offering side', 'alice'],
     ['the answering side', 'bob'],
-  ] as const)('renegotiates when %s turns its camera on and off', async (_name, sender) => {
+  ] as const)('shows the camera of %s as it turns it on and off', async (_name, sender) => {
     const c = await call();
     await Promise.all([c.aliceHears, c.bobHears]);
     const [from, to] = sender === 'alice' ? [c.alice, c.bob] : [c.bob, c.alice];
@@ -105,13 +128,46 @@ describe('loopback room', () => {
     const gone = unsubscribed(to, 'video');
     await from.localParticipant.unpublishTrack(camera);
     expect(await gone).toBe(remote);
-    expect([...(to.remoteParticipants.get(from.localParticipant.identity)?.trackPublications.values() ?? [])].map((p) => p.kind)).toEqual([
-      'audio',
-    ]);
+    expect(
+      [...(to.remoteParticipants.get(from.localParticipant.identity)?.trackPublications.values() ?? [])].map(
+        (p) => p.kind,
+      ),
+    ).toEqual(['audio']);
 
     const back = subscribed(to, 'video');
     await from.localParticipant.publishTrack(canvasTrack(320, 240));
     expect((await back).kind).toBe('video');
+  });
+
+  it('keeps audio both ways when both turn the camera on and off at once, with no side yielding an offer', async () => {
+    const c = await call();
+    await Promise.all([c.aliceHears, c.bobHears]);
+    for (let round = 0; round < 3; round++) {
+      const seen = [subscribed(c.alice, 'video'), subscribed(c.bob, 'video')];
+      const cameras = [canvasTrack(320, 240), canvasTrack(320, 240)] as const;
+      await Promise.all([
+        c.alice.localParticipant.publishTrack(cameras[0], { ...videoPublishOptions }),
+        c.bob.localParticipant.publishTrack(cameras[1], { ...videoPublishOptions }),
+      ]);
+      await Promise.all(seen);
+      await Promise.all([expectFlowing(c.alice, 'video'), expectFlowing(c.bob, 'video')]);
+      await Promise.all([expectAudioFrom(c.alice, c.bob), expectAudioFrom(c.bob, c.alice)]);
+      const gone = [unsubscribed(c.alice, 'video'), unsubscribed(c.bob, 'video')];
+      await Promise.all([
+        c.alice.localParticipant.unpublishTrack(cameras[0]),
+        c.bob.localParticipant.unpublishTrack(cameras[1]),
+      ]);
+      await Promise.all(gone);
+      await Promise.all([expectAudioFrom(c.alice, c.bob), expectAudioFrom(c.bob, c.alice)]);
+    }
+    // Only the side that sorts first ever offers, so an offer never meets another one.
+    const offersFrom = (who: string) =>
+      c.relay.signals.filter(
+        (s) =>
+          s.from === who && (s.data as { description?: { type?: string } }).description?.type === 'offer',
+      ).length;
+    expect(offersFrom('bob')).toBe(0);
+    expect(offersFrom('alice')).toBeGreaterThan(0);
   });
 
   it('follows the camera grant and reports the other party leaving and the call ending', async () => {

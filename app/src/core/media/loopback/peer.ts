@@ -1,8 +1,19 @@
-// One RTCPeerConnection to the other party, negotiated in the "perfect negotiation" style: either
-// side may renegotiate (the camera comes and goes), the impolite side wins a collision, and
-// candidates trickle. The side whose identity sorts first is impolite and makes the first offer.
+// One RTCPeerConnection to the other party. Its two media lines, one audio and one video, are
+// negotiated once when the connection starts and then kept: turning the camera on or off only
+// swaps the sender's track (replaceTrack), which needs no new offer, and a signal tells the
+// other side which kinds we send. So a switch between voice and video never makes both sides
+// offer at once: a collision would make one side roll its own offer back, and Chromium's audio
+// sender on that side has been seen to restart and then send nothing until the microphone is
+// toggled. Only the side whose identity sorts first (the impolite side) ever makes offers; the
+// polite side asks it to when its connection needs one. Candidates trickle.
 
 export type MediaKind = 'audio' | 'video';
+
+/** Which kinds a side sends. */
+export interface Sending {
+  audio: boolean;
+  video: boolean;
+}
 
 /** What travels in a signal frame's "data" between two loopback peers. */
 export interface PeerSignal {
@@ -13,6 +24,10 @@ export interface PeerSignal {
   description?: RTCSessionDescriptionInit;
   candidate?: RTCIceCandidateInit;
   hello?: true;
+  /** The kinds the sender sends from now on. */
+  sending?: Sending;
+  /** The polite side asks for an offer: "offer", or "ice" for one that restarts ICE. */
+  renegotiate?: 'offer' | 'ice';
 }
 
 export interface PeerEvents {
@@ -28,6 +43,12 @@ export interface SendOptions {
   codec?: string;
 }
 
+function readSending(value: unknown): Sending | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  return { audio: v.audio === true, video: v.video === true };
+}
+
 /** Reads a relayed signal leniently: anything not of the expected shape is dropped. */
 export function readSignal(data: unknown): PeerSignal | null {
   if (typeof data !== 'object' || data === null) return null;
@@ -35,6 +56,9 @@ export function readSignal(data: unknown): PeerSignal | null {
   if (typeof d.session !== 'string' || d.session === '') return null;
   const signal: PeerSignal = { session: d.session, to: typeof d.to === 'string' ? d.to : null };
   if (d.hello === true) signal.hello = true;
+  const sending = readSending(d.sending);
+  if (sending) signal.sending = sending;
+  if (d.renegotiate === 'offer' || d.renegotiate === 'ice') signal.renegotiate = d.renegotiate;
   const desc = d.description as Record<string, unknown> | undefined;
   if (desc && typeof desc === 'object') {
     if ((desc.type === 'offer' || desc.type === 'answer') && typeof desc.sdp === 'string') {
@@ -55,15 +79,21 @@ export function readSignal(data: unknown): PeerSignal | null {
   return signal;
 }
 
+const kinds = ['audio', 'video'] as const;
+
 export class LoopbackPeer {
   readonly pc: RTCPeerConnection;
   private makingOffer = false;
+  /** An offer was asked for while another exchange was under way. */
+  private offerWanted = false;
   private ignoreOffer = false;
-  private sawRemoteDescription = false;
   private closed = false;
   private queue: Promise<void> = Promise.resolve();
-  private readonly stream = new MediaStream();
-  private readonly sending = new Map<MediaKind, RTCRtpTransceiver>();
+  /** Our media line of each kind; the polite side gets them from the first offer. */
+  private readonly lines = new Map<MediaKind, RTCRtpTransceiver>();
+  /** What we send (or want to send once the line exists). */
+  private readonly outgoing = new Map<MediaKind, { track: MediaStreamTrack; options: SendOptions }>();
+  private remoteSending: Sending = { audio: false, video: false };
   private readonly receiving = new Map<MediaKind, MediaStreamTrack>();
 
   constructor(
@@ -72,29 +102,59 @@ export class LoopbackPeer {
   ) {
     // Loopback only: both parties are on this machine, so host candidates are all there is.
     this.pc = new RTCPeerConnection({ iceServers: [] });
-    this.pc.onnegotiationneeded = () => void this.negotiate();
+    this.pc.onnegotiationneeded = () => this.negotiate();
     this.pc.onicecandidate = ({ candidate }) => {
       if (candidate && !this.closed) this.events.send({ candidate: candidate.toJSON() });
     };
     this.pc.onconnectionstatechange = () => {
       if (this.closed) return;
       const state = this.pc.connectionState;
-      if (state === 'failed') this.pc.restartIce();
+      if (state === 'failed') {
+        if (this.polite) this.events.send({ renegotiate: 'ice' });
+        else this.pc.restartIce();
+      }
       this.events.connectionState(state);
     };
+    if (!polite) {
+      // Both lines from the start, so that nothing needs a new offer later.
+      for (const kind of kinds) this.adopt(kind, this.pc.addTransceiver(kind, { direction: 'sendrecv' }));
+    }
   }
 
-  private async negotiate(): Promise<void> {
-    // The polite side leaves the first offer to the other one and answers with its tracks.
-    if (this.closed || (this.polite && !this.sawRemoteDescription)) return;
-    // One offer at a time; the browser asks again once the current exchange is through.
-    if (this.makingOffer || this.pc.signalingState !== 'stable') return;
+  /** Makes a transceiver our line of its kind: sending both ways, with our track if we have one. */
+  private adopt(kind: MediaKind, transceiver: RTCRtpTransceiver): void {
+    this.lines.set(kind, transceiver);
+    if (transceiver.direction !== 'sendrecv') transceiver.direction = 'sendrecv';
+    if (kind === 'video') preferCodec(transceiver, this.outgoing.get('video')?.options.codec ?? 'VP8');
+    const out = this.outgoing.get(kind);
+    if (out && transceiver.sender.track !== out.track)
+      void transceiver.sender.replaceTrack(out.track).catch(() => {});
+  }
+
+  private negotiate(): void {
+    if (this.closed) return;
+    if (this.polite) {
+      // Only asked for once our lines exist; before that the first offer is on its way.
+      if (this.lines.size > 0) this.events.send({ renegotiate: 'offer' });
+      return;
+    }
+    void this.offer();
+  }
+
+  private async offer(): Promise<void> {
+    // One offer at a time; the one asked for meanwhile follows once this exchange is through.
+    if (this.makingOffer || this.pc.signalingState !== 'stable') {
+      this.offerWanted = true;
+      return;
+    }
+    this.offerWanted = false;
     try {
       this.makingOffer = true;
       await this.pc.setLocalDescription();
-      if (!this.closed && this.pc.localDescription) this.events.send({ description: this.pc.localDescription.toJSON() });
+      if (!this.closed && this.pc.localDescription)
+        this.events.send({ description: this.pc.localDescription.toJSON() });
     } catch {
-      // A collision or a closed connection; the winning offer carries on.
+      // A closed connection; nothing is left to negotiate.
     } finally {
       this.makingOffer = false;
     }
@@ -109,22 +169,42 @@ export class LoopbackPeer {
   private async handle(signal: PeerSignal): Promise<void> {
     if (this.closed) return;
     const pc = this.pc;
+    if (signal.sending) {
+      this.remoteSending = signal.sending;
+      this.syncRemoteTracks();
+    }
+    if (signal.renegotiate && !this.polite) {
+      if (signal.renegotiate === 'ice') pc.restartIce();
+      else void this.offer();
+    }
     if (signal.description) {
       const description = signal.description;
       const collision = description.type === 'offer' && (this.makingOffer || pc.signalingState !== 'stable');
+      // The impolite side keeps its own offer; the polite side never has one out.
       this.ignoreOffer = !this.polite && collision;
       if (this.ignoreOffer) return;
       // An answer is only meaningful while our offer is out.
       if (description.type === 'answer' && pc.signalingState !== 'have-local-offer') return;
       await pc.setRemoteDescription(description);
-      this.sawRemoteDescription = true;
+      if (this.closed) return;
       if (description.type === 'offer') {
+        for (const transceiver of pc.getTransceivers()) {
+          const kind = transceiver.receiver.track.kind as MediaKind;
+          if (transceiver.direction === 'stopped' || this.lines.has(kind)) continue;
+          this.adopt(kind, transceiver);
+        }
         await pc.setLocalDescription();
-        if (pc.localDescription) this.events.send({ description: pc.localDescription.toJSON() });
+        if (pc.localDescription)
+          this.events.send({ description: pc.localDescription.toJSON(), sending: this.sending() });
       }
       this.syncRemoteTracks();
-      // A track added while the first offer was pending on the polite side is offered now.
-      if (this.polite && pc.signalingState === 'stable') this.offerIfUnsent();
+      if (pc.signalingState !== 'stable') return;
+      // Encoding limits take hold only once a line is negotiated.
+      for (const [kind, out] of this.outgoing) {
+        const line = this.lines.get(kind);
+        if (line && line.sender.track === out.track) await limitEncoding(line.sender, out.options);
+      }
+      if (!this.polite && this.offerWanted) void this.offer();
     } else if (signal.candidate) {
       try {
         await pc.addIceCandidate(signal.candidate);
@@ -134,60 +214,33 @@ export class LoopbackPeer {
     }
   }
 
-  private offerIfUnsent(): void {
-    for (const transceiver of this.sending.values()) {
-      if (transceiver.mid === null) {
-        void this.negotiate();
-        return;
-      }
-    }
+  private sending(): Sending {
+    return { audio: this.outgoing.has('audio'), video: this.outgoing.has('video') };
   }
 
   /** Sends this track as our track of its kind, or stops sending that kind with null. */
   async send(kind: MediaKind, track: MediaStreamTrack | null, options: SendOptions = {}): Promise<void> {
     if (this.closed) return;
-    let transceiver = this.sending.get(kind) ?? this.reusable(kind);
-    if (!track) {
-      if (!transceiver) return;
-      await transceiver.sender.replaceTrack(null);
-      if (!this.closed && transceiver.direction !== 'stopped') transceiver.direction = 'recvonly';
-      return;
-    }
-    if (transceiver) {
-      await transceiver.sender.replaceTrack(track);
+    if (track) this.outgoing.set(kind, { track, options });
+    else this.outgoing.delete(kind);
+    const line = this.lines.get(kind);
+    if (line && line.sender.track !== track) {
+      await line.sender.replaceTrack(track);
       if (this.closed) return;
-      transceiver.sender.setStreams?.(this.stream);
-      transceiver.direction = 'sendrecv';
-    } else {
-      // addTrack (not addTransceiver) so that the other side's offer can take this sender over.
-      const sender = this.pc.addTrack(track, this.stream);
-      transceiver = this.pc.getTransceivers().find((t) => t.sender === sender);
-      if (!transceiver) return;
+      if (track) await limitEncoding(line.sender, options);
     }
-    this.sending.set(kind, transceiver);
-    if (options.codec) preferCodec(transceiver, options.codec);
-    await limitEncoding(transceiver.sender, options);
-  }
-
-  /** A transceiver of this kind the other side opened, whose sending half is still free. */
-  private reusable(kind: MediaKind): RTCRtpTransceiver | undefined {
-    return this.pc
-      .getTransceivers()
-      .find((t) => t.receiver.track.kind === kind && t.direction !== 'stopped' && t.sender.track === null && t.mid !== null);
+    // Told after the sender has the track, so the other side never waits on an empty line.
+    if (!this.closed) this.events.send({ sending: this.sending() });
   }
 
   private syncRemoteTracks(): void {
     if (this.closed) return;
-    const now = new Map<MediaKind, MediaStreamTrack>();
-    for (const t of this.pc.getTransceivers()) {
-      const kind = t.receiver.track.kind as MediaKind;
-      if ((t.currentDirection === 'sendrecv' || t.currentDirection === 'recvonly') && !now.has(kind)) {
-        now.set(kind, t.receiver.track);
-      }
-    }
-    for (const kind of ['audio', 'video'] as const) {
+    for (const kind of kinds) {
+      const line = this.lines.get(kind);
+      const negotiated =
+        !!line && (line.currentDirection === 'sendrecv' || line.currentDirection === 'recvonly');
       const before = this.receiving.get(kind) ?? null;
-      const after = now.get(kind) ?? null;
+      const after = negotiated && this.remoteSending[kind] ? line.receiver.track : null;
       if (before === after) continue;
       if (before) {
         this.receiving.delete(kind);

@@ -1,0 +1,100 @@
+// Whether a call's media really flows, read from the browsers' own WebRTC statistics: per page,
+// per direction and per kind. A sum over kinds, directions or connections would hide one dead
+// sender, and a sender whose stream restarted shows a fresh counter, so growth is counted per
+// RTP stream (its SSRC) and must reach a number of packets, not just one.
+import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import type { Party } from './calls.ts';
+
+export type Kind = 'audio' | 'video';
+type Direction = 'inbound' | 'outbound';
+
+/** Packets per RTP stream of one page, keyed "<direction>:<kind>:<ssrc>". */
+type Counters = Record<string, number>;
+
+function rtpCounters(page: Page): Promise<Counters> {
+  return page.evaluate(async () => {
+    const counters: Record<string, number> = {};
+    for (const pc of window.__e2eMedia?.peers ?? []) {
+      if (pc.connectionState !== 'connected') continue;
+      const stats = await pc.getStats();
+      stats.forEach(
+        (s: {
+          type: string;
+          kind?: string;
+          ssrc?: number;
+          packetsSent?: number;
+          packetsReceived?: number;
+        }) => {
+          if (s.type === 'outbound-rtp') counters[`outbound:${s.kind}:${s.ssrc}`] = s.packetsSent ?? 0;
+          if (s.type === 'inbound-rtp') counters[`inbound:${s.kind}:${s.ssrc}`] = s.packetsReceived ?? 0;
+        },
+      );
+    }
+    return counters;
+  });
+}
+
+/** The most packets any one stream of that direction and kind gained between two readings. */
+function gained(before: Counters, after: Counters, direction: Direction, kind: Kind): number {
+  let best = 0;
+  for (const [key, value] of Object.entries(after)) {
+    if (!key.startsWith(`${direction}:${kind}:`)) continue;
+    best = Math.max(best, value - (before[key] ?? 0));
+  }
+  return best;
+}
+
+// Opus sends 50 packets a second and the fake camera well over 10 frames a second: 25 packets
+// is about half a second of sound, far more than a stream that restarted and died would send.
+const minimumPackets = { audio: 25, video: 25 } as const;
+
+/**
+ * Waits until, for every kind given, each page sends that kind and the other page receives it:
+ * four growing streams per kind. The failure names the direction that stayed silent.
+ */
+export async function expectMediaFlowing(
+  a: Party,
+  b: Party,
+  kinds: readonly Kind[],
+  timeout = 15_000,
+): Promise<void> {
+  const start = await Promise.all([rtpCounters(a.page), rtpCounters(b.page)]);
+  const pending = new Set<string>();
+  for (const kind of kinds) {
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      pending.add(`${kind} ${from.member.id}→${to.member.id}`);
+    }
+  }
+  await expect
+    .poll(
+      async () => {
+        const now = await Promise.all([rtpCounters(a.page), rtpCounters(b.page)]);
+        for (const kind of kinds) {
+          for (const [fi, ti] of [
+            [0, 1],
+            [1, 0],
+          ] as const) {
+            const sent = gained(start[fi]!, now[fi]!, 'outbound', kind);
+            const received = gained(start[ti]!, now[ti]!, 'inbound', kind);
+            const parties = [a, b];
+            const name = `${kind} ${parties[fi]!.member.id}→${parties[ti]!.member.id}`;
+            if (sent >= minimumPackets[kind] && received >= minimumPackets[kind]) pending.delete(name);
+          }
+        }
+        return [...pending];
+      },
+      { message: 'media flows in every direction', timeout, intervals: [250] },
+    )
+    .toEqual([]);
+}
+
+/** Packets of that kind the page received over the window, across its streams (for "nothing arrives" checks). */
+export async function receivedOver(page: Page, kind: Kind, waitFor: () => Promise<unknown>): Promise<number> {
+  const before = await rtpCounters(page);
+  await waitFor();
+  return gained(before, await rtpCounters(page), 'inbound', kind);
+}
