@@ -92,9 +92,19 @@ export async function expectMediaFlowing(
     .toEqual([]);
 }
 
-/** Packets of that kind the page received over the window, across its streams (for "nothing arrives" checks). */
-export async function receivedOver(page: Page, kind: Kind, waitFor: () => Promise<unknown>): Promise<number> {
+/** Waits until one stream of that kind brings the page this many more packets than it had. */
+export async function expectReceiving(
+  page: Page,
+  kind: Kind,
+  packets: number,
+  timeout = 15_000,
+): Promise<void> {
   const before = await rtpCounters(page);
-  await waitFor();
-  return gained(before, await rtpCounters(page), 'inbound', kind);
+  await expect
+    .poll(async () => gained(before, await rtpCounters(page), 'inbound', kind), {
+      message: `${packets} ${kind} packets arrive`,
+      timeout,
+      intervals: [250],
+    })
+    .toBeGreaterThanOrEqual(packets);
 }

@@ -83,10 +83,20 @@ export class CallMedia {
   private readonly failedRooms = new WeakSet<SeamRoom>();
   /** The room dropped while `connect` was still running; reported once `connect` is through. */
   private lostWhileConnecting = false;
+  /**
+   * Why the call is reconnecting: the room says so, or the other party's audio, once it had
+   * arrived, went away (they left the room, their track was unsubscribed, or it stalled).
+   */
+  private roomReconnecting = false;
+  private remoteHeard = false;
+  private remoteMissing = false;
+  private remoteStalled = false;
+  private remoteAudioWatch: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: CallMediaOptions = {}) {
     this.backends = options.backends ?? defaultMediaBackends(options.serviceOrigin ?? builtServiceOrigin);
-    this.audioTrackFactory = async () => (await this.backends.capture()).createLocalAudioTrack({ ...audioCaptureOptions });
+    this.audioTrackFactory = async () =>
+      (await this.backends.capture()).createLocalAudioTrack({ ...audioCaptureOptions });
     this.cameraTrackFactory = async (camera) => (await this.backends.capture()).createLocalVideoTrack(camera);
     this.videoInputLister = async () => (await this.backends.capture()).listVideoInputs();
   }
@@ -174,6 +184,10 @@ export class CallMedia {
       this.room = null;
       void this._discardRoom(stale);
     }
+    this._stopRemoteAudioWatch();
+    this._cancelGiveUp();
+    this._resetRemoteWatch();
+    this.reconnecting = false;
     this.callId = callId;
     this.remoteIdentity = remoteIdentity;
     this.connecting = true;
@@ -202,7 +216,10 @@ export class CallMedia {
       const camera = this.videoTrack;
       if (this.videoMode && this.cameraEnabled && camera) {
         try {
-          const publication = await room.localParticipant.publishTrack(camera, { ...videoPublishOptions, source: 'camera' });
+          const publication = await room.localParticipant.publishTrack(camera, {
+            ...videoPublishOptions,
+            source: 'camera',
+          });
           this.publishedSids.set(camera, publication.trackSid);
           if (!current() || this.videoTrack !== camera || !this.cameraEnabled) {
             await this._unpublish(room, camera);
@@ -222,12 +239,11 @@ export class CallMedia {
         this._reportFailure(room);
         return;
       }
-      const remote = this.remoteParticipant(room);
-      if (remote) {
-        for (const publication of remote.trackPublications.values()) {
-          if (publication.kind === 'audio' && publication.isSubscribed && publication.track) this.remoteAudioReady = true;
-        }
+      if (this._remoteAudioPublication(room)) {
+        this.remoteAudioReady = true;
+        this._remoteAudioBack();
       }
+      this._watchRemoteAudio(room, g);
       try {
         await room.startAudio();
       } catch {
@@ -275,26 +291,125 @@ export class CallMedia {
     this.reconnectGiveUpTimer = null;
   }
 
+  /**
+   * Shows the call as reconnecting while the room is, or while the other party's audio is gone,
+   * and gives the call up after the same limit either way. Notifies.
+   */
+  private _updateReconnecting(room: SeamRoom, g: number): void {
+    const remoteGone = this.remoteHeard && (this.remoteMissing || this.remoteStalled);
+    const reconnecting = this.roomReconnecting || remoteGone;
+    if (!reconnecting) {
+      this._cancelGiveUp();
+    } else if (this.reconnectGiveUpTimer === null) {
+      this.reconnectGiveUpTimer = setTimeout(() => {
+        this.reconnectGiveUpTimer = null;
+        if (this.generation === g && this.room === room) this._reportFailure(room);
+      }, mediaTimeouts.reconnectGiveUp);
+    }
+    const back = this.reconnecting && !reconnecting;
+    this.reconnecting = reconnecting;
+    this._changed();
+    if (back) void this._ackReady();
+  }
+
+  private _resetRemoteWatch(): void {
+    this.roomReconnecting = false;
+    this.remoteHeard = false;
+    this.remoteMissing = false;
+    this.remoteStalled = false;
+    this.stall = { track: null, packets: -1, quiet: 0 };
+  }
+
+  /** The other party's audio track is (again) subscribed. */
+  private _remoteAudioBack(): void {
+    this.remoteHeard = true;
+    this.remoteMissing = false;
+    this.remoteStalled = false;
+    this.stall = { track: null, packets: -1, quiet: 0 };
+  }
+
+  private stall: { track: SeamTrack | null; packets: number; quiet: number } = {
+    track: null,
+    packets: -1,
+    quiet: 0,
+  };
+  private stallCheckRunning = false;
+
+  /** Looks at the other party's incoming audio every second while the room is joined. */
+  private _watchRemoteAudio(room: SeamRoom, g: number): void {
+    this._stopRemoteAudioWatch();
+    this.remoteAudioWatch = setInterval(
+      () => void this._checkRemoteAudio(room, g),
+      mediaTimeouts.remoteAudioCheck,
+    );
+  }
+
+  private _stopRemoteAudioWatch(): void {
+    if (this.remoteAudioWatch !== null) clearInterval(this.remoteAudioWatch);
+    this.remoteAudioWatch = null;
+  }
+
+  private async _checkRemoteAudio(room: SeamRoom, g: number): Promise<void> {
+    const current = () => this.generation === g && this.room === room;
+    if (!current() || this.stallCheckRunning || !this.remoteHeard || this.remoteMissing) return;
+    const publication = this._remoteAudioPublication(room);
+    const track = publication?.track;
+    if (!publication || !track?.getRTCStatsReport) return;
+    this.stallCheckRunning = true;
+    let packets: number | null = null;
+    try {
+      packets = inboundPackets(await track.getRTCStatsReport());
+    } catch {
+      // No reading this time; the next one decides.
+    } finally {
+      this.stallCheckRunning = false;
+    }
+    if (!current() || packets === null) return;
+    const stall = this.stall;
+    if (stall.track !== track || packets > stall.packets || publication.isMuted) {
+      // A new track, audio that arrives, or a party who says they muted: nothing is missing.
+      this.stall = { track, packets, quiet: 0 };
+      if (this.remoteStalled) {
+        this.remoteStalled = false;
+        this._updateReconnecting(room, g);
+      }
+      return;
+    }
+    stall.quiet++;
+    if (
+      !this.remoteStalled &&
+      stall.quiet * mediaTimeouts.remoteAudioCheck >= mediaTimeouts.remoteAudioStall
+    ) {
+      this.remoteStalled = true;
+      this._updateReconnecting(room, g);
+    }
+  }
+
+  private _remoteAudioPublication(room: SeamRoom) {
+    const remote = this.remoteParticipant(room);
+    if (!remote) return null;
+    for (const publication of remote.trackPublications.values()) {
+      if (publication.kind === 'audio' && publication.isSubscribed && publication.track) return publication;
+    }
+    return null;
+  }
+
   private _listen(room: SeamRoom, g: number): RoomListener {
     const current = () => this.generation === g && this.room === room;
     const isLocal = (identity: string) => identity === room.localParticipant.identity;
     const handlers: { [E in SeamRoomEventName]?: SeamRoomEvents[E] } = {
       [RoomEvent.Reconnecting]: () => {
         if (!current()) return;
-        this.reconnecting = true;
-        this._changed();
+        this.roomReconnecting = true;
+        // Every report of the room starts the limit afresh.
         this._cancelGiveUp();
-        this.reconnectGiveUpTimer = setTimeout(() => {
-          this.reconnectGiveUpTimer = null;
-          if (current()) this._reportFailure(room);
-        }, mediaTimeouts.reconnectGiveUp);
+        this._updateReconnecting(room, g);
       },
       [RoomEvent.Reconnected]: () => {
         if (!current()) return;
-        this.reconnecting = false;
-        this._cancelGiveUp();
-        this._changed();
-        void this._ackReady();
+        this.roomReconnecting = false;
+        // Readiness is reported again once nothing else keeps the call reconnecting.
+        this._updateReconnecting(room, g);
       },
       [RoomEvent.Disconnected]: () => {
         if (!current()) return;
@@ -302,16 +417,28 @@ export class CallMedia {
         if (this.connecting) this.lostWhileConnecting = true;
         else this._reportFailure(room);
       },
+      [RoomEvent.ParticipantDisconnected]: (participant) => {
+        if (!current() || participant.identity !== this.remoteIdentity) return;
+        this.remoteMissing = true;
+        this._updateReconnecting(room, g);
+      },
       [RoomEvent.TrackSubscribed]: (track, _publication, participant) => {
         if (!current()) return;
         if (participant.identity === this.remoteIdentity && track.kind === 'audio') {
           this.remoteAudioReady = true;
+          this._remoteAudioBack();
+          this._updateReconnecting(room, g);
           void this._ackReady();
         }
         this._changed();
       },
-      [RoomEvent.TrackUnsubscribed]: () => {
-        if (current()) this._changed();
+      [RoomEvent.TrackUnsubscribed]: (track, _publication, participant) => {
+        if (!current()) return;
+        if (participant.identity === this.remoteIdentity && track.kind === 'audio' && this.remoteHeard) {
+          this.remoteMissing = true;
+          this._updateReconnecting(room, g);
+        }
+        this._changed();
       },
       [RoomEvent.TrackMuted]: () => {
         if (current()) this._changed();
@@ -326,7 +453,10 @@ export class CallMedia {
       },
       [RoomEvent.ParticipantPermissionsChanged]: (_previous, participant) => {
         if (!current() || !isLocal(participant.identity)) return;
-        if (!this._allowsCamera(room.localParticipant.permissions) && (this.cameraEnabled || this.videoTrack)) {
+        if (
+          !this._allowsCamera(room.localParticipant.permissions) &&
+          (this.cameraEnabled || this.videoTrack)
+        ) {
           void this.setCameraEnabled(false);
         }
       },
@@ -375,7 +505,11 @@ export class CallMedia {
   async setCameraEnabled(enabled: boolean): Promise<void> {
     if (
       enabled &&
-      (!this.videoMode || !this.prepared || this.connecting || this.cameraBusy || (this.cameraEnabled && this.videoTrack))
+      (!this.videoMode ||
+        !this.prepared ||
+        this.connecting ||
+        this.cameraBusy ||
+        (this.cameraEnabled && this.videoTrack))
     ) {
       return;
     }
@@ -399,11 +533,22 @@ export class CallMedia {
         return;
       }
       this.videoTrack = track;
-      if (room) {
-        const publication = await room.localParticipant.publishTrack(track, { ...videoPublishOptions, source: 'camera' });
+      // A room may have been joined while the camera opened. A connect still running publishes
+      // the track itself; one that is through must get it from here.
+      const target = room ?? (this.connecting ? null : this.room);
+      if (target && !room && !(await this._waitForCameraGrant(g, c))) {
+        await this._removeCamera(track, target);
+        if (this.videoTrack === track) this.videoTrack = null;
+        return;
+      }
+      if (target) {
+        const publication = await target.localParticipant.publishTrack(track, {
+          ...videoPublishOptions,
+          source: 'camera',
+        });
         this.publishedSids.set(track, publication.trackSid);
         if (!fresh() || this.videoTrack !== track) {
-          await this._unpublish(room, track);
+          await this._unpublish(target, track);
           await this._releaseTrack(track).catch(() => {});
           return;
         }
@@ -570,6 +715,7 @@ export class CallMedia {
     this.cameraError = null;
     this.cameraBusy = false;
     this._cancelGiveUp();
+    this._stopRemoteAudioWatch();
 
     const room = this.room;
     const audio = this.audioTrack;
@@ -587,6 +733,7 @@ export class CallMedia {
     this.audioPublished = false;
     this.remoteAudioReady = false;
     this.lostWhileConnecting = false;
+    this._resetRemoteWatch();
     this.callId = null;
     this.remoteIdentity = null;
     this.connectionQuality = 'unknown';
@@ -617,11 +764,23 @@ export class CallMedia {
   }
 }
 
+/** Packets received so far on the audio stream of a receiver's statistics, or null without one. */
+function inboundPackets(report: RTCStatsReport | undefined): number | null {
+  let packets: number | null = null;
+  report?.forEach((s: { type?: string; kind?: string; packetsReceived?: number }) => {
+    if (s.type === 'inbound-rtp' && s.kind === 'audio' && typeof s.packetsReceived === 'number') {
+      packets = Math.max(packets ?? 0, s.packetsReceived);
+    }
+  });
+  return packets;
+}
+
 function constraintValue(value: ConstrainDOMString | undefined): string | null {
   if (!value) return null;
   if (typeof value === 'string') return value;
   if (Array.isArray(value)) return value[0] ?? null;
-  const inner = (value as ConstrainDOMStringParameters).exact ?? (value as ConstrainDOMStringParameters).ideal;
+  const inner =
+    (value as ConstrainDOMStringParameters).exact ?? (value as ConstrainDOMStringParameters).ideal;
   if (typeof inner === 'string') return inner;
   return Array.isArray(inner) ? (inner[0] ?? null) : null;
 }

@@ -96,4 +96,10 @@ export const mediaTimeouts = {
   unpublish: 5_000,
   // Enumerating cameras is quick; a hung enumeration must not leave the list stale forever.
   listCameras: 3_000,
+  // How often the other party's incoming audio is looked at during a call.
+  remoteAudioCheck: 1_000,
+  // Incoming audio that gains no packet for this long has stalled: the other page closed or lost
+  // its link. A muted or silent microphone still sends packets, so silence never counts. With the
+  // check every second, the call shows that it is reconnecting at most four seconds after.
+  remoteAudioStall: 3_000,
 } as const;

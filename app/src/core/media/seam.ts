@@ -41,6 +41,8 @@ export interface SeamTrack {
   readonly mediaStreamTrack: MediaStreamTrack;
   attach(element?: HTMLMediaElement): HTMLMediaElement;
   detach(element?: HTMLMediaElement): HTMLMediaElement | HTMLMediaElement[];
+  /** The WebRTC statistics of this track's sender or receiver, where the room client has them. */
+  getRTCStatsReport?(): Promise<RTCStatsReport | undefined>;
 }
 
 /** A microphone or camera track of this device. */
@@ -85,12 +87,23 @@ export interface SeamRoomEvents {
   participantDisconnected: (participant: SeamRemoteParticipant) => void;
   trackPublished: (publication: SeamPublication, participant: SeamRemoteParticipant) => void;
   trackUnpublished: (publication: SeamPublication, participant: SeamRemoteParticipant) => void;
-  trackSubscribed: (track: SeamTrack, publication: SeamPublication, participant: SeamRemoteParticipant) => void;
-  trackUnsubscribed: (track: SeamTrack, publication: SeamPublication, participant: SeamRemoteParticipant) => void;
+  trackSubscribed: (
+    track: SeamTrack,
+    publication: SeamPublication,
+    participant: SeamRemoteParticipant,
+  ) => void;
+  trackUnsubscribed: (
+    track: SeamTrack,
+    publication: SeamPublication,
+    participant: SeamRemoteParticipant,
+  ) => void;
   trackMuted: (publication: SeamPublication, participant: SeamParticipant) => void;
   trackUnmuted: (publication: SeamPublication, participant: SeamParticipant) => void;
   connectionQualityChanged: (quality: ConnectionQuality, participant: SeamParticipant) => void;
-  participantPermissionsChanged: (previous: SeamPermissions | undefined, participant: SeamParticipant) => void;
+  participantPermissionsChanged: (
+    previous: SeamPermissions | undefined,
+    participant: SeamParticipant,
+  ) => void;
   audioPlaybackChanged: (playing: boolean) => void;
 }
 

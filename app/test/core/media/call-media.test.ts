@@ -53,7 +53,10 @@ describe('prepare and connect', () => {
       resolution: { width: 640, height: 480, frameRate: 24 },
       facingMode: 'user',
     });
-    expect(room.localParticipant.publishOptions).toEqual([undefined, { ...videoPublishOptions, source: 'camera' }]);
+    expect(room.localParticipant.publishOptions).toEqual([
+      undefined,
+      { ...videoPublishOptions, source: 'camera' },
+    ]);
     expect(media.audioPublished).toBe(true);
     expect(media.connecting).toBe(false);
     expect(media.localVideoTrack).toBe(media.videoTrack);
@@ -235,7 +238,9 @@ describe('room events', () => {
   });
 
   it('reconnected after 10 s: no failure, and readiness is reported again', async () => {
-    const { room, media, failed, ready } = await joined(false, (r) => r.remoteParticipants.get('them')!.addTrack('audio'));
+    const { room, media, failed, ready } = await joined(false, (r) =>
+      r.remoteParticipants.get('them')!.addTrack('audio'),
+    );
     expect(ready).toHaveBeenCalledTimes(1);
     room.emit('reconnecting');
     await vi.advanceTimersByTimeAsync(10_000);
@@ -244,6 +249,101 @@ describe('room events', () => {
     expect(media.reconnecting).toBe(false);
     expect(failed).not.toHaveBeenCalled();
     expect(ready).toHaveBeenCalledTimes(2);
+  });
+
+  describe('the other party vanishing', () => {
+    /** Joined with the other party's audio subscribed and arriving at 50 packets a second. */
+    async function hearing() {
+      const s = await joined(false);
+      const them = s.room.remoteParticipants.get('them')!;
+      const { track, publication } = them.addTrack('audio');
+      track.packetsReceived = 0;
+      const flowing = setInterval(() => {
+        if (track.packetsReceived !== null) track.packetsReceived += 50;
+      }, 1_000);
+      s.room.emit('trackSubscribed', track, publication, them);
+      return { ...s, them, track, publication, stopFlow: () => clearInterval(flowing) };
+    }
+
+    it.each([
+      [
+        'leaves the room',
+        (s: Awaited<ReturnType<typeof hearing>>) => s.room.emit('participantDisconnected', s.them),
+      ],
+      [
+        'loses its audio track',
+        (s: Awaited<ReturnType<typeof hearing>>) =>
+          s.room.emit('trackUnsubscribed', s.track, s.publication, s.them),
+      ],
+    ])(
+      'shows reconnecting at once when the other party %s, and gives up after 30 s',
+      async (_name, vanish) => {
+        const s = await hearing();
+        vanish(s);
+        s.stopFlow();
+        expect(s.media.reconnecting).toBe(true);
+        await vi.advanceTimersByTimeAsync(29_999);
+        expect(s.failed).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(s.failed).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it('stops reconnecting when the other party is back within 30 s, and reports readiness again', async () => {
+      const s = await hearing();
+      const readyBefore = s.ready.mock.calls.length;
+      s.room.emit('participantDisconnected', s.them);
+      await vi.advanceTimersByTimeAsync(20_000);
+      const { track, publication } = s.them.addTrack('audio');
+      s.room.emit('trackSubscribed', track, publication, s.them);
+      expect(s.media.reconnecting).toBe(false);
+      expect(s.ready.mock.calls.length).toBeGreaterThan(readyBefore);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(s.failed).not.toHaveBeenCalled();
+      s.stopFlow();
+    });
+
+    it('takes audio that stops arriving for 3 s as a vanished party, and audio that resumes as its return', async () => {
+      const s = await hearing();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(s.media.reconnecting).toBe(false);
+      s.stopFlow();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(s.media.reconnecting).toBe(false);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(s.media.reconnecting).toBe(true);
+      s.track.packetsReceived! += 10;
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(s.media.reconnecting).toBe(false);
+      // Stalled again until the limit: the call is given up once.
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(s.failed).toHaveBeenCalledTimes(1);
+    });
+
+    it('never takes a party who muted, a track without statistics, or a party not yet heard for a vanished one', async () => {
+      const muted = await hearing();
+      muted.stopFlow();
+      (muted.publication as { isMuted: boolean }).isMuted = true;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(muted.media.reconnecting).toBe(false);
+      expect(muted.failed).not.toHaveBeenCalled();
+      await muted.media.stop();
+
+      const blind = await hearing();
+      blind.stopFlow();
+      blind.track.packetsReceived = null;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(blind.media.reconnecting).toBe(false);
+      await blind.media.stop();
+
+      const waiting = await joined(false);
+      waiting.room.emit('participantDisconnected', waiting.room.remoteParticipants.get('them')!);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(waiting.media.reconnecting).toBe(false);
+      expect(waiting.failed).not.toHaveBeenCalled();
+      await waiting.media.stop();
+      expectReleased(waiting);
+    });
   });
 
   it('a disconnected room calls onMediaFailed once; events after stop are ignored', async () => {
@@ -384,6 +484,51 @@ describe('camera', () => {
     expect([...s.backend.room.localParticipant.published.values()]).toContain(camera);
   });
 
+  it('publishes a camera that opened while the room was joined, once the camera is granted', async () => {
+    const s = setup();
+    s.backend.onRoom = (room) => room.addRemote('them');
+    await s.media.prepare(false);
+    await s.media.setVideoMode(true);
+    const opening = deferred();
+    s.backend.beforeTrack = (kind) => (kind === 'video' ? opening.promise : undefined);
+    const starting = s.media.setCameraEnabled(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await s.media.connect('c1', url, 'token', 'them');
+    opening.resolve();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.backend.room.localParticipant.published.size).toBe(1);
+    s.backend.room.grant(cameraGrant);
+    await vi.advanceTimersByTimeAsync(200);
+    await starting;
+    const published = [...s.backend.room.localParticipant.published.values()];
+    expect(published.map((t) => t.kind)).toEqual(['audio', 'video']);
+    expect(published).toContain(s.media.videoTrack);
+    expect(s.media.cameraBusy).toBe(false);
+  });
+
+  it('leaving video while the camera publication is pending withdraws the camera and leaves the microphone alone', async () => {
+    const s = await videoCall();
+    s.room.grant(cameraGrant);
+    const publishing = deferred();
+    s.room.localParticipant.publishGate = publishing;
+    const starting = s.media.setCameraEnabled(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const leaving = s.media.setVideoMode(false);
+    publishing.resolve();
+    await Promise.all([starting, leaving]);
+    const microphone = s.media.audioTrack;
+    expect([...s.room.localParticipant.published.values()]).toEqual([microphone]);
+    expect(s.room.localParticipant.unpublished.map((t) => t.kind)).toEqual(['video']);
+    expect(s.backend.capturing).toEqual([microphone]);
+    expect(s.media.videoTrack).toBeNull();
+
+    // Back to video: one new camera publication, the microphone still the first one.
+    await s.media.setVideoMode(true);
+    await s.media.setCameraEnabled(true);
+    expect([...s.room.localParticipant.published.values()]).toEqual([microphone, s.media.videoTrack]);
+    expect(s.room.localParticipant.unpublished.map((t) => t.kind)).toEqual(['video']);
+  });
+
   it('switches off and unpublishes when the server withdraws the camera', async () => {
     const s = await joined(true, (room) => (room.localParticipant.permissions = cameraGrant));
     const camera = s.media.videoTrack as FakeTrack;
@@ -419,7 +564,11 @@ describe('camera', () => {
 
   it('switchCamera while the camera is turned off at the same time leaves it off', async () => {
     const s = setup();
-    s.backend.devices = ['front', 'back'].map((deviceId) => ({ deviceId, label: deviceId, kind: 'videoinput' }));
+    s.backend.devices = ['front', 'back'].map((deviceId) => ({
+      deviceId,
+      label: deviceId,
+      kind: 'videoinput',
+    }));
     s.backend.onRoom = (room) => (room.localParticipant.permissions = cameraGrant);
     await s.media.prepare(true);
     await s.media.connect('c1', url, 'token', 'them');
@@ -467,7 +616,11 @@ describe('observers', () => {
     const s = await joined(true);
     const listener = vi.fn();
     s.media.subscribe(listener);
-    s.room.emit('trackMuted', { trackSid: 'x', kind: 'video', source: 'camera', isSubscribed: true, isMuted: true }, s.room.localParticipant);
+    s.room.emit(
+      'trackMuted',
+      { trackSid: 'x', kind: 'video', source: 'camera', isSubscribed: true, isMuted: true },
+      s.room.localParticipant,
+    );
     expect(listener).toHaveBeenCalledTimes(1);
     s.media.dispose();
     await vi.advanceTimersByTimeAsync(0);

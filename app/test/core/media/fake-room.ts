@@ -49,7 +49,11 @@ export class FakeTrack implements SeamLocalTrack {
   ) {
     this.constraints = deviceId ? { deviceId: { exact: deviceId } } : undefined;
     const settings = { deviceId: deviceId ?? `default-${kind}` };
-    this.mediaStreamTrack = { id: `mst-${nextId++}`, kind, getSettings: () => settings } as unknown as MediaStreamTrack;
+    this.mediaStreamTrack = {
+      id: `mst-${nextId++}`,
+      kind,
+      getSettings: () => settings,
+    } as unknown as MediaStreamTrack;
   }
 
   get capturing(): boolean {
@@ -83,7 +87,14 @@ export class FakeTrack implements SeamLocalTrack {
 
 export class FakeRemoteTrack implements SeamTrack {
   readonly mediaStreamTrack = {} as MediaStreamTrack;
+  /** Packets received so far, as the receiver's statistics report them; null: no statistics. */
+  packetsReceived: number | null = null;
   constructor(readonly kind: 'audio' | 'video') {}
+  async getRTCStatsReport(): Promise<RTCStatsReport | undefined> {
+    if (this.packetsReceived === null) return undefined;
+    const inbound = { type: 'inbound-rtp', kind: this.kind, packetsReceived: this.packetsReceived };
+    return new Map([['IT01', inbound]]) as unknown as RTCStatsReport;
+  }
   attach(element?: HTMLMediaElement): HTMLMediaElement {
     return element ?? ({} as HTMLMediaElement);
   }
@@ -171,7 +182,8 @@ export class FakeRoom implements SeamRoom {
   }
 
   emit<E extends SeamRoomEventName>(event: E, ...args: Parameters<SeamRoomEvents[E]>): void {
-    for (const handler of [...(this.handlers.get(event) ?? [])]) (handler as (...a: unknown[]) => void)(...args);
+    for (const handler of [...(this.handlers.get(event) ?? [])])
+      (handler as (...a: unknown[]) => void)(...args);
   }
 
   async connect(): Promise<void> {

@@ -3,6 +3,7 @@
 // It speaks the media seam's contract, so `CallMedia` treats it like a livekit-client room.
 import { audioOutput } from '../../../platform/browser-host/audio-output.ts';
 import type {
+  ConnectionQuality,
   SeamLocalParticipant,
   SeamLocalTrack,
   SeamPermissions,
@@ -13,7 +14,11 @@ import type {
   SeamRoomEvents,
 } from '../seam.ts';
 import { LoopbackPeer, readSignal, type MediaKind, type PeerSignal, type SendOptions } from './peer.ts';
+import { gradeLink, readLink, type LinkReading } from './quality.ts';
 import { LoopbackRemoteTrack } from './tracks.ts';
+
+/** How often the link's statistics are graded for the connection-quality icon. */
+const qualityInterval = 1_000;
 
 type Handler = (...args: never[]) => void;
 
@@ -43,7 +48,10 @@ export class LoopbackConnectError extends Error {
 }
 
 function grantFor(canPublishCamera: boolean): SeamPermissions {
-  return { canPublish: true, canPublishSources: canPublishCamera ? ['MICROPHONE', 'CAMERA'] : ['MICROPHONE'] };
+  return {
+    canPublish: true,
+    canPublishSources: canPublishCamera ? ['MICROPHONE', 'CAMERA'] : ['MICROPHONE'],
+  };
 }
 
 function randomSession(): string {
@@ -61,7 +69,10 @@ interface OwnedAudio {
 }
 
 export class LoopbackRoom implements SeamRoom {
-  readonly localParticipant: SeamLocalParticipant & { identity: string; permissions: SeamPermissions | undefined };
+  readonly localParticipant: SeamLocalParticipant & {
+    identity: string;
+    permissions: SeamPermissions | undefined;
+  };
   readonly remoteParticipants = new Map<string, RemoteParticipant>();
   canPlaybackAudio = true;
 
@@ -72,17 +83,26 @@ export class LoopbackRoom implements SeamRoom {
   private peerIdentity: string | null = null;
   private remoteSession: string | null = null;
   private readonly session = randomSession();
-  private readonly published = new Map<MediaKind, { track: SeamLocalTrack; sid: string; options: SendOptions }>();
+  private readonly published = new Map<
+    MediaKind,
+    { track: SeamLocalTrack; sid: string; options: SendOptions }
+  >();
   private readonly handlers = new Map<string, Set<Handler>>();
   private readonly remoteAudio = new Map<MediaStreamTrack, OwnedAudio>();
   /** The other party's tracks as negotiated, and those announced to listeners. */
   private readonly negotiated = new Map<MediaKind, MediaStreamTrack>();
-  private readonly announced = new Map<MediaKind, { publication: SeamPublication; participant: RemoteParticipant }>();
+  private readonly announced = new Map<
+    MediaKind,
+    { publication: SeamPublication; participant: RemoteParticipant }
+  >();
   private abortConnect: ((error: Error) => void) | null = null;
   private closeReason: string | null = null;
   private linkUp = false;
   private reconnecting = false;
   private sids = 0;
+  private qualityTimer: ReturnType<typeof setInterval> | null = null;
+  private lastReading: LinkReading | null = null;
+  private quality: ConnectionQuality = 'unknown';
 
   constructor(options: LoopbackRoomOptions = {}) {
     this.openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as SignalSocket);
@@ -132,7 +152,8 @@ export class LoopbackRoom implements SeamRoom {
         } catch {
           return;
         }
-        if (typeof frame === 'object' && frame !== null) this.onFrame(frame as Record<string, unknown>, resolve);
+        if (typeof frame === 'object' && frame !== null)
+          this.onFrame(frame as Record<string, unknown>, resolve);
       };
       socket.onclose = (event) => {
         if (this.socket !== socket) return;
@@ -158,19 +179,23 @@ export class LoopbackRoom implements SeamRoom {
         this.state = 'connected';
         this.abortConnect = null;
         joined();
-        const peers = Array.isArray(frame.peers) ? frame.peers.filter((p): p is string => typeof p === 'string') : [];
+        const peers = Array.isArray(frame.peers)
+          ? frame.peers.filter((p): p is string => typeof p === 'string')
+          : [];
         const other = peers.find((p) => p !== this.localParticipant.identity);
         if (other !== undefined) this.peerArrived(other, false);
         return;
       }
       case 'peer-joined':
-        if (this.state === 'connected' && typeof frame.identity === 'string') this.peerArrived(frame.identity, true);
+        if (this.state === 'connected' && typeof frame.identity === 'string')
+          this.peerArrived(frame.identity, true);
         return;
       case 'peer-left':
         if (this.state === 'connected' && frame.identity === this.peerIdentity) this.peerGone();
         return;
       case 'signal':
-        if (this.state === 'connected' && typeof frame.from === 'string') this.onSignal(frame.from, frame.data);
+        if (this.state === 'connected' && typeof frame.from === 'string')
+          this.onSignal(frame.from, frame.data);
         return;
       case 'permissions': {
         if (this.state !== 'connected') return;
@@ -202,6 +227,9 @@ export class LoopbackRoom implements SeamRoom {
 
   private peerGone(): void {
     const identity = this.peerIdentity;
+    this.stopQuality();
+    // Nothing arrives from a party who left.
+    if (this.state === 'connected' && identity !== null) this.emitLocalQuality('lost');
     this.peer?.close();
     this.peer = null;
     this.peerIdentity = null;
@@ -215,6 +243,7 @@ export class LoopbackRoom implements SeamRoom {
 
   /** A fresh connection to the other party, with every track we publish. */
   private startPeer(): void {
+    this.stopQuality();
     this.peer?.close();
     this.linkUp = false;
     const identity = this.peerIdentity;
@@ -232,13 +261,16 @@ export class LoopbackRoom implements SeamRoom {
     });
     this.peer = peer;
     peer.hello();
-    for (const [kind, { track, options }] of this.published) void peer.send(kind, track.mediaStreamTrack, options);
+    for (const [kind, { track, options }] of this.published)
+      void peer.send(kind, track.mediaStreamTrack, options);
   }
 
   private sendSignal(signal: Omit<PeerSignal, 'session' | 'to'>): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== socketOpen) return;
-    socket.send(JSON.stringify({ type: 'signal', data: { ...signal, session: this.session, to: this.remoteSession } }));
+    socket.send(
+      JSON.stringify({ type: 'signal', data: { ...signal, session: this.session, to: this.remoteSession } }),
+    );
   }
 
   private onSignal(from: string, data: unknown): void {
@@ -258,8 +290,7 @@ export class LoopbackRoom implements SeamRoom {
     if (state === 'connected') {
       this.linkUp = true;
       this.refreshPublications();
-      // Both parties are on this machine: there is no congestion to grade.
-      this.emitLocalQuality('excellent');
+      this.watchQuality();
       if (this.reconnecting) {
         this.reconnecting = false;
         this.emit('reconnected');
@@ -271,8 +302,38 @@ export class LoopbackRoom implements SeamRoom {
     }
   }
 
-  private emitLocalQuality(quality: 'excellent' | 'lost'): void {
+  private emitLocalQuality(quality: ConnectionQuality): void {
+    if (quality === this.quality) return;
+    this.quality = quality;
     this.emit('connectionQualityChanged', quality, this.localParticipant);
+  }
+
+  /** Grades the link from its statistics every second while it carries the call. */
+  private watchQuality(): void {
+    if (this.qualityTimer !== null) return;
+    this.lastReading = null;
+    const grade = async () => {
+      const peer = this.peer;
+      if (!peer || this.state !== 'connected') return;
+      let reading: LinkReading;
+      try {
+        reading = readLink(await peer.pc.getStats());
+      } catch {
+        return;
+      }
+      if (peer !== this.peer) return;
+      const quality = gradeLink(this.lastReading, reading);
+      this.lastReading = reading;
+      if (quality) this.emitLocalQuality(quality);
+    };
+    void grade();
+    this.qualityTimer = setInterval(() => void grade(), qualityInterval);
+  }
+
+  private stopQuality(): void {
+    if (this.qualityTimer !== null) clearInterval(this.qualityTimer);
+    this.qualityTimer = null;
+    this.lastReading = null;
   }
 
   private onRemoteTrack(kind: MediaKind, track: MediaStreamTrack | null): void {
@@ -307,7 +368,7 @@ export class LoopbackRoom implements SeamRoom {
         if (owner) this.emit('trackUnpublished', previous, owner);
       }
       if (!wanted || !participant) continue;
-      const remote = new LoopbackRemoteTrack(wanted);
+      const remote = new LoopbackRemoteTrack(wanted, async () => this.peer?.pc.getStats(wanted));
       remote.sid = sid;
       const publication: SeamPublication = {
         trackSid: sid,
@@ -407,6 +468,7 @@ export class LoopbackRoom implements SeamRoom {
   }
 
   private teardown(): void {
+    this.stopQuality();
     this.peer?.close();
     this.peer = null;
     this.peerIdentity = null;
@@ -429,7 +491,10 @@ export class LoopbackRoom implements SeamRoom {
 
 function sendOptionsOf(options: object | undefined): SendOptions {
   if (!options) return {};
-  const o = options as { videoCodec?: unknown; videoEncoding?: { maxBitrate?: unknown; maxFramerate?: unknown } };
+  const o = options as {
+    videoCodec?: unknown;
+    videoEncoding?: { maxBitrate?: unknown; maxFramerate?: unknown };
+  };
   const send: SendOptions = {};
   if (typeof o.videoCodec === 'string') send.codec = o.videoCodec;
   if (typeof o.videoEncoding?.maxBitrate === 'number') send.maxBitrate = o.videoEncoding.maxBitrate;

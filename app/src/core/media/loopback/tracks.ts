@@ -35,7 +35,19 @@ class AttachableTrack implements SeamTrack {
   }
 }
 
-export class LoopbackRemoteTrack extends AttachableTrack {}
+export class LoopbackRemoteTrack extends AttachableTrack {
+  constructor(
+    mediaStreamTrack: MediaStreamTrack,
+    private readonly stats: () => Promise<RTCStatsReport | undefined> = async () => undefined,
+  ) {
+    super(mediaStreamTrack);
+  }
+
+  /** The receiver's statistics, as livekit-client's remote tracks offer them. */
+  getRTCStatsReport(): Promise<RTCStatsReport | undefined> {
+    return this.stats();
+  }
+}
 
 export class LoopbackLocalTrack extends AttachableTrack implements SeamLocalTrack {
   isMuted = false;
@@ -80,7 +92,10 @@ export function cameraConstraints(options: SeamCameraOptions): MediaTrackConstra
   };
 }
 
-async function capture(kind: 'audio' | 'video', constraints: MediaTrackConstraints): Promise<LoopbackLocalTrack> {
+async function capture(
+  kind: 'audio' | 'video',
+  constraints: MediaTrackConstraints,
+): Promise<LoopbackLocalTrack> {
   const stream = await navigator.mediaDevices.getUserMedia({ [kind]: constraints });
   const [track, ...extra] = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks();
   for (const t of extra) t.stop();
