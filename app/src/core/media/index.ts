@@ -1,9 +1,4 @@
-export {
-  CallMedia,
-  cameraStartFailedMessage,
-  type CallMediaOptions,
-  type RoomListener,
-} from './call-media.ts';
+export { CallMedia, cameraStartFailedMessage, type CallMediaOptions, type RoomListener } from './call-media.ts';
 export { defaultMediaBackends, type MediaBackends } from './backend.ts';
 export {
   RoomEvent,

@@ -87,23 +87,12 @@ export interface SeamRoomEvents {
   participantDisconnected: (participant: SeamRemoteParticipant) => void;
   trackPublished: (publication: SeamPublication, participant: SeamRemoteParticipant) => void;
   trackUnpublished: (publication: SeamPublication, participant: SeamRemoteParticipant) => void;
-  trackSubscribed: (
-    track: SeamTrack,
-    publication: SeamPublication,
-    participant: SeamRemoteParticipant,
-  ) => void;
-  trackUnsubscribed: (
-    track: SeamTrack,
-    publication: SeamPublication,
-    participant: SeamRemoteParticipant,
-  ) => void;
+  trackSubscribed: (track: SeamTrack, publication: SeamPublication, participant: SeamRemoteParticipant) => void;
+  trackUnsubscribed: (track: SeamTrack, publication: SeamPublication, participant: SeamRemoteParticipant) => void;
   trackMuted: (publication: SeamPublication, participant: SeamParticipant) => void;
   trackUnmuted: (publication: SeamPublication, participant: SeamParticipant) => void;
   connectionQualityChanged: (quality: ConnectionQuality, participant: SeamParticipant) => void;
-  participantPermissionsChanged: (
-    previous: SeamPermissions | undefined,
-    participant: SeamParticipant,
-  ) => void;
+  participantPermissionsChanged: (previous: SeamPermissions | undefined, participant: SeamParticipant) => void;
   audioPlaybackChanged: (playing: boolean) => void;
 }
 

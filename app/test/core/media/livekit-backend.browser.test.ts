@@ -26,9 +26,7 @@ describe('livekit-client rooms', () => {
   it('reads the camera grant by protocol name and passes room events on in livekit-client order', () => {
     const room = livekitBackend.createRoom();
     const lk = livekitRoomOf(room);
-    const media = new CallMedia({
-      backends: { capture: async () => livekitBackend, forUrl: async () => livekitBackend },
-    });
+    const media = new CallMedia({ backends: { capture: async () => livekitBackend, forUrl: async () => livekitBackend } });
     const sources = (names: Track.Source[]) => names.map((s) => Track.sourceToProto(s));
     const set = (canPublish: boolean, names: Track.Source[]) => {
       lk.localParticipant.permissions = { canPublish, canPublishSources: sources(names) } as never;
@@ -98,10 +96,6 @@ describe('capture through livekit-client', () => {
     const asked = recordCaptures();
     const microphone = await livekitBackend.createLocalAudioTrack({ ...audioCaptureOptions });
     microphone.stop();
-    expect(asked[0]?.audio).toMatchObject({
-      echoCancellation: true,
-      noiseSuppression: true,
-      autoGainControl: true,
-    });
+    expect(asked[0]?.audio).toMatchObject({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
   });
 });

@@ -55,15 +55,9 @@ it('joins the call room from a media token and follows the call until it ends', 
   expect(room.localParticipant.identity).not.toBe(String(token.peer_identity));
   expect(room.localParticipant.permissions?.canPublishSources).toEqual(['MICROPHONE']);
 
-  await a.ok(`calls/${id}/media-ready/`, {
-    remote_identity: String(token.peer_identity),
-    supports_call_mode: true,
-  });
+  await a.ok(`calls/${id}/media-ready/`, { remote_identity: String(token.peer_identity), supports_call_mode: true });
   const bobToken = await b.ok(`calls/${id}/media-token/`);
-  await b.ok(`calls/${id}/media-ready/`, {
-    remote_identity: String(bobToken.peer_identity),
-    supports_call_mode: true,
-  });
+  await b.ok(`calls/${id}/media-ready/`, { remote_identity: String(bobToken.peer_identity), supports_call_mode: true });
 
   const granted = next(room, 'participantPermissionsChanged');
   const request = (await a.ok(`calls/${id}/request-video/`)).video_request as { id: string };

@@ -86,8 +86,7 @@ export class TestRelay {
 
   setCamera(allow: boolean): void {
     this.canPublishCamera = allow;
-    for (const socket of this.members.values())
-      socket.deliver({ type: 'permissions', can_publish_camera: allow });
+    for (const socket of this.members.values()) socket.deliver({ type: 'permissions', can_publish_camera: allow });
   }
 
   endCall(): void {

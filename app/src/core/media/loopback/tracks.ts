@@ -92,10 +92,7 @@ export function cameraConstraints(options: SeamCameraOptions): MediaTrackConstra
   };
 }
 
-async function capture(
-  kind: 'audio' | 'video',
-  constraints: MediaTrackConstraints,
-): Promise<LoopbackLocalTrack> {
+async function capture(kind: 'audio' | 'video', constraints: MediaTrackConstraints): Promise<LoopbackLocalTrack> {
   const stream = await navigator.mediaDevices.getUserMedia({ [kind]: constraints });
   const [track, ...extra] = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks();
   for (const t of extra) t.stop();
