@@ -1,7 +1,7 @@
 // The persisted state of the app (device id and session tokens), kept in IndexedDB and sealed
 // with AES-GCM under a non-extractable WebCrypto key that lives in the same database. Script on
 // the page can use the key but never read it out, and the database holds no clear text.
-import { createStore, del, get, set, clear, type UseStore } from 'idb-keyval';
+import { del, get, set, clear, type UseStore } from 'idb-keyval';
 
 export interface SecureStore {
   /** The stored text for "velto_" + name, or null. */
@@ -33,14 +33,65 @@ function isSealed(value: unknown): value is Sealed {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+function openDatabase(dbName: string, storeName: string, version?: number): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = version === undefined ? indexedDB.open(dbName) : indexedDB.open(dbName, version);
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(storeName)) request.result.createObjectStore(storeName);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/**
+ * The database with its object store. A database that exists without it (an old or damaged
+ * profile) gets the store afresh and empty, which, like a lost key, starts signed out.
+ */
+async function usableDatabase(dbName: string, storeName: string): Promise<IDBDatabase> {
+  let db = await openDatabase(dbName, storeName);
+  if (!db.objectStoreNames.contains(storeName)) {
+    const version = db.version + 1;
+    db.close();
+    db = await openDatabase(dbName, storeName, version);
+  }
+  return db;
+}
+
+/** Opens the database on first use and again after it was closed (by the browser or an upgrade elsewhere). */
+function databaseStore(dbName: string, storeName: string): UseStore {
+  let opened: Promise<IDBDatabase> | null = null;
+  const database = () => {
+    if (!opened) {
+      const attempt = usableDatabase(dbName, storeName);
+      opened = attempt;
+      attempt.then(
+        (db) => {
+          const forget = () => {
+            if (opened === attempt) opened = null;
+          };
+          db.onclose = forget;
+          // Another page upgrading the database must not be blocked by this connection.
+          db.onversionchange = () => {
+            forget();
+            db.close();
+          };
+        },
+        () => {
+          if (opened === attempt) opened = null;
+        },
+      );
+    }
+    return opened;
+  };
+  return (mode, callback) =>
+    database().then((db) => callback(db.transaction(storeName, mode).objectStore(storeName)));
+}
+
 /** A sealed store on IndexedDB. Values that can no longer be opened reset the whole store. */
 export function indexedDbStore(dbName = SECURE_DB_NAME, storeName = SECURE_STORE_NAME): SecureStore {
   // Opened on first use, so that merely creating the store touches nothing.
-  let opened: UseStore | null = null;
-  const db: UseStore = (mode, callback) => {
-    opened ??= createStore(dbName, storeName);
-    return opened(mode, callback);
-  };
+  const db = databaseStore(dbName, storeName);
   let keyPromise: Promise<CryptoKey> | null = null;
 
   async function loadKey(): Promise<CryptoKey> {

@@ -88,6 +88,24 @@ describe('secure store in IndexedDB', () => {
     await expect(indexedDbStore(db.name).read('access_token')).resolves.toBeNull();
   });
 
+  it('a database that lacks its object store is made usable again, empty, instead of failing every start', async () => {
+    const name = `velto-secure-broken-${Date.now()}-${counter++}`;
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('something-else');
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const store = indexedDbStore(name);
+    await expect(store.read('access_token')).resolves.toBeNull();
+    await store.write('device_id', 'd3');
+    await expect(store.read('device_id')).resolves.toBe('d3');
+    await expect(indexedDbStore(name).read('device_id')).resolves.toBe('d3');
+  });
+
   it('serves the module functions from the default database', async () => {
     await writeStored('device_id', 'module-level');
     await expect(readStored('device_id')).resolves.toBe('module-level');
