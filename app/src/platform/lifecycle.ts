@@ -89,3 +89,19 @@ export function appLifecycle(): LifecycleHub {
   if (typeof document !== 'undefined' && typeof window !== 'undefined') watchPage(shared, document, window);
   return shared;
 }
+
+/** Tells when the browser reports that it is online again. */
+export interface OnlineSource {
+  listen(listener: () => void): () => void;
+}
+
+/** The window's "online" event; never fires without a window (tests in Node). */
+export function browserOnline(): OnlineSource {
+  return {
+    listen(listener) {
+      if (typeof window === 'undefined') return () => {};
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
+  };
+}

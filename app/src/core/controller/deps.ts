@@ -5,7 +5,7 @@ import { serviceOrigin } from '../build-info.ts';
 import { CallMedia } from '../media/call-media.ts';
 import type { HostTransport } from '../../platform/channel.ts';
 import { hostTransport } from '../../platform/host.ts';
-import { appLifecycle, type LifecycleSource } from '../../platform/lifecycle.ts';
+import { appLifecycle, browserOnline, type LifecycleSource, type OnlineSource } from '../../platform/lifecycle.ts';
 import { createHttpClient } from '../../platform/http.ts';
 import { createBrowserPermissions, type PermissionService } from '../../platform/permissions.ts';
 import { VeltoAppUpdateController, type AppUpdateControllerOptions } from '../updates/controller.ts';
@@ -49,6 +49,8 @@ export interface ControllerDeps {
   host?: HostTransport;
   socketConnector?: SocketConnector;
   lifecycle?: LifecycleSource;
+  /** The browser's "online" event. */
+  online?: OnlineSource;
   clock?: Clock;
   permissions?: PermissionService;
   createMedia?: () => ControllerMedia;
@@ -61,6 +63,7 @@ export interface ResolvedDeps {
   host: HostTransport;
   socketConnector: SocketConnector;
   lifecycle: LifecycleSource;
+  online: OnlineSource;
   clock: Clock;
   permissions: PermissionService;
   createMedia: () => ControllerMedia;
@@ -81,6 +84,7 @@ export function resolveDeps(deps: ControllerDeps = {}): ResolvedDeps {
     host: deps.host ?? hostTransport(),
     socketConnector: deps.socketConnector ?? browserSocketConnector,
     lifecycle: deps.lifecycle ?? appLifecycle(),
+    online: deps.online ?? browserOnline(),
     clock: deps.clock ?? systemClock,
     permissions: deps.permissions ?? createBrowserPermissions(),
     createMedia: deps.createMedia ?? (() => new CallMedia({ serviceOrigin: origin })),

@@ -24,6 +24,7 @@ import { onMediaFailed, onMediaReady } from './media-join.ts';
 import * as mediaJoin from './media-join.ts';
 import * as mode from './mode.ts';
 import * as native from './native.ts';
+import { OutageRetry, type Outage } from './outage.ts';
 import * as session from './session.ts';
 import type { EventSocket, SocketConnector, SocketSubscription } from './socket.ts';
 import type { Clock } from './timers.ts';
@@ -96,6 +97,11 @@ export class VeltoController {
   shownIncomingCallId: string | null = null;
   callTone: CallTone = 'none';
   locallyEndedCallId: string | null = null;
+  /** The service could not be reached, as the launch view or home shows. */
+  outage: Outage | null = null;
+  /** The message home shows for that outage, which goes once the service answers again. */
+  outageMessage: string | null = null;
+  readonly outageRetry: OutageRetry = new OutageRetry(this);
 
   /** The service origin behind the REST base, the event socket and the history-link check. */
   readonly origin: string;
@@ -107,6 +113,7 @@ export class VeltoController {
   private readonly listeners = new Set<() => void>();
   private readonly unobserveLifecycle: Unsubscribe;
   private readonly unlistenMedia: Unsubscribe;
+  private readonly unlistenOnline: Unsubscribe;
 
   constructor(deps?: ControllerDeps) {
     const d = resolveDeps(deps);
@@ -131,6 +138,7 @@ export class VeltoController {
     this.updates.initialize();
 
     this.unobserveLifecycle = d.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
+    this.unlistenOnline = d.online.listen(() => this.outageRetry.now());
     const state = d.lifecycle.state;
     this.appVisible = state !== 'hidden' && state !== 'paused';
     this.foreground = events.inForeground(state);
@@ -196,6 +204,7 @@ export class VeltoController {
       this.finishing ||
       this.media.callId !== null;
     this.updates.updateContext(inCall, ready, sessionKey);
+    this.outageRetry.sync();
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -215,6 +224,8 @@ export class VeltoController {
     this.sessionGeneration += 1;
     this._setCallTone('none');
     this.unobserveLifecycle();
+    this.unlistenOnline();
+    this.outageRetry.cancel();
     events.cancelReconnect(this);
     if (this.pollTimer !== null) this.clock.clearInterval(this.pollTimer);
     this.pollTimer = null;

@@ -5,6 +5,7 @@ import { Contact, isJsonObject, Member, VeltoCall, type JsonObject } from '../mo
 import type { VeltoController } from './index.ts';
 import { _stopMedia } from './media-join.ts';
 import { cancelReconnect } from './events.ts';
+import { isOutage } from './outage.ts';
 
 export const startFailedMessage = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید و دوباره بزنید.';
 export const actionFailedMessage = 'درخواست انجام نشد. دوباره امتحان کنید.';
@@ -51,7 +52,10 @@ export async function initialize(c: VeltoController): Promise<void> {
     // An answer, decline or end chosen on a notification before the app ran is carried out now.
     const pending = await c.nativeBridge.invoke('consumePendingAction');
     if (Object.keys(pending).length > 0) await c._handlePlatformEvent({ type: 'nativeAction', ...pending });
+    c.outage = null;
   } catch (failure) {
+    // Unreachable or down for now: the launch view's message, and a retry on its own later.
+    c.outage = isOutage(failure) && !c.authenticated ? 'launch' : null;
     if (failure instanceof ApiFailure) {
       if (failure.statusCode === 401) {
         // No session exists: the sign-in screen, without a message.
@@ -208,9 +212,24 @@ export async function refresh(c: VeltoController, options: { reportFailure?: boo
       await _stopMedia(c);
     }
     await c.media._ackReady();
+    if (c.outage === 'home') {
+      // The service answers again: its message goes, and the socket, which may have given up
+      // meanwhile, is opened afresh.
+      const message = c.error;
+      c.outage = null;
+      if (message !== null && message === c.outageMessage) c.error = null;
+      c.reconnectAttempts = 0;
+      void c._connectEvents();
+    }
   } catch (failure) {
     if (isUnauthorized(failure)) await expired(c);
-    else if (reportFailure) c.error = failure instanceof ApiFailure ? failure.message : refreshFailedMessage;
+    else if (reportFailure) {
+      c.error = failure instanceof ApiFailure ? failure.message : refreshFailedMessage;
+      if (isOutage(failure)) {
+        c.outage = 'home';
+        c.outageMessage = c.error;
+      }
+    }
   } finally {
     c.refreshing = false;
     c._syncCallTone();

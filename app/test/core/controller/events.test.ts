@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { failureMessage } from '../../../src/core/api-failure.ts';
 import { socketAddress } from '../../../src/core/controller/events.ts';
 import { NATIVE_CHANNEL } from '../../../src/platform/channel.ts';
 import { LifecycleHub, watchPage } from '../../../src/platform/lifecycle.ts';
@@ -280,5 +281,86 @@ describe('page lifecycle', () => {
     const c = h.controller;
     expect([c.appVisible, c.foreground, c.call?.id, c.callTone]).toEqual([false, false, 'c1', 'none']);
     expect(hostCalls(h.host, 'showIncoming')).toHaveLength(1);
+  });
+});
+
+describe('after an outage', () => {
+  /** The browser's "online" event, fired by the test. */
+  function onlineEvents() {
+    const listeners = new Set<() => void>();
+    return {
+      listen(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      fire: () => listeners.forEach((listener) => listener()),
+    };
+  }
+  const down = () => ({ status: 503, json: { code: 'unavailable' } });
+  const bootstraps = () => h.service.count('GET', 'bootstrap/');
+
+  it('the launch view retries on its own with a growing back-off and signs in once the service is back', async () => {
+    h = await startHarness({ signedIn: true });
+    h.service.route('GET', 'bootstrap/', down);
+    await h.start();
+    const c = h.controller;
+    expect([c.authenticated, c.error]).toEqual([false, failureMessage(503, 'unavailable')]);
+    const seen: number[] = [];
+    let at = h.clock.now();
+    for (const wait of [2000, 4000, 8000]) {
+      const before = bootstraps();
+      await h.clock.advance(wait - 1);
+      expect(bootstraps()).toBe(before);
+      await h.clock.advance(1);
+      await h.until(() => bootstraps() === before + 1 && !c.initializing, 'a retry');
+      seen.push(h.clock.now() - at);
+      at = h.clock.now();
+    }
+    expect(seen).toEqual([2000, 4000, 8000]);
+    h.service.unroute('GET', 'bootstrap/');
+    await h.clock.advance(16_000);
+    await h.until(() => c.authenticated && !c.initializing, 'signed in');
+    expect([c.error, c.member?.id]).toEqual([null, 'm-alice']);
+    // Nothing more once it worked.
+    const after = bootstraps();
+    await h.clock.advance(60_000);
+    expect(bootstraps()).toBe(after);
+  });
+
+  it('retries at once on "online", and not at all while the page is hidden', async () => {
+    const online = onlineEvents();
+    h = await startHarness({ signedIn: true, deps: { online } });
+    h.service.route('GET', 'bootstrap/', down);
+    await h.start();
+    const c = h.controller;
+    h.lifecycle.set('hidden');
+    const before = bootstraps();
+    await h.clock.advance(120_000);
+    online.fire();
+    await h.clock.advance(0);
+    expect(bootstraps()).toBe(before);
+
+    h.lifecycle.set('resumed');
+    h.service.unroute('GET', 'bootstrap/');
+    online.fire();
+    await h.until(() => c.authenticated && !c.initializing, 'signed in');
+    expect(bootstraps()).toBeGreaterThan(before);
+  });
+
+  it('home: the network message goes once the service answers again, and the socket is reopened', async () => {
+    const c = await connected();
+    h.service.route('GET', 'contacts/', down);
+    h.service.route('POST', 'auth/ws-ticket/', down);
+    for (const s of h.service.openSockets()) s.ws.close();
+    await c.retryConnection();
+    expect(c.error).toBe(failureMessage(503, 'unavailable'));
+    for (let i = 0; i < 20; i++) await h.clock.advance(10_000);
+    await h.until(() => !c.refreshing);
+    expect(c.error).toBe(failureMessage(503, 'unavailable'));
+    h.service.unroute('GET', 'contacts/');
+    h.service.unroute('POST', 'auth/ws-ticket/');
+    for (let i = 0; i < 6; i++) await h.clock.advance(5_000);
+    await h.until(() => c.error === null && h.service.openSockets().length === 1, 'back');
+    expect(c.contacts).toHaveLength(1);
   });
 });
