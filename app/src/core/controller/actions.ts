@@ -4,6 +4,7 @@
 import { ApiFailure } from '../api-failure.ts';
 import { VeltoCall, type Contact } from '../models.ts';
 import type { VeltoController } from './index.ts';
+import { applyPrepared } from './apply.ts';
 import { _mediaFailed, _stopMedia } from './media-join.ts';
 import { showFailure } from './session.ts';
 
@@ -150,7 +151,7 @@ export async function startCall(
         return;
       }
       await _prepareMedia(c, visibility, record.callType === 'video');
-      if (c._currentCallAction(token, record.id)) await c._applyCall(record);
+      if (c._currentCallAction(token, record.id)) await applyPrepared(c, record);
     } catch (failure) {
       if (c._currentCallAction(token)) {
         // The clean-up applies a terminal record, which makes this action stale, so the
@@ -175,7 +176,7 @@ export async function accept(c: VeltoController): Promise<void> {
     try {
       await _checkPermissions(c, visibility, token, video, callId);
       if (!c._currentCallAction(token, callId)) return;
-      const record = await post(c, `calls/${callId}/accept/`);
+      const record = await acceptedRecord(c, callId);
       selected = record.isSelectedInstance;
       if (!c._currentCallAction(token, callId)) {
         if (selected) await _cleanupAbandonedCall(c, record);
@@ -193,7 +194,7 @@ export async function accept(c: VeltoController): Promise<void> {
         return;
       }
       await _prepareMedia(c, visibility, record.callType === 'video');
-      if (c._currentCallAction(token, callId)) await c._applyCall(record);
+      if (c._currentCallAction(token, callId)) await applyPrepared(c, record);
     } catch (failure) {
       if (c._currentCallAction(token, callId)) {
         // Ending the call below makes this action stale; show the reason now.
@@ -201,10 +202,36 @@ export async function accept(c: VeltoController): Promise<void> {
         if (selected) await _mediaFailed(c, callId);
         else await stopMediaQuietly(c);
         await c.refresh();
+        // The service may have accepted for this window although no answer said so: a call
+        // that nobody here joins is ended rather than left connecting.
+        const held = c.call;
+        if (held?.id === callId && held.isSelectedInstance && !held.terminal && !c.media.prepared) {
+          await _cleanupAbandonedCall(c, held);
+        }
       }
       throw failure;
     }
   });
+}
+
+/**
+ * The accept, or, when its answer was lost (the time limit, a gateway), the call as the service
+ * now has it, if it shows this window as the one that took it.
+ */
+async function acceptedRecord(c: VeltoController, callId: string): Promise<VeltoCall> {
+  try {
+    return await post(c, `calls/${callId}/accept/`);
+  } catch (failure) {
+    if (!(failure instanceof ApiFailure) || (failure.statusCode !== 0 && failure.statusCode < 500)) throw failure;
+    let record: VeltoCall;
+    try {
+      record = await get(c, `calls/${callId}/`);
+    } catch {
+      throw failure;
+    }
+    if (!record.isSelectedInstance || (record.state !== 'connecting' && record.state !== 'active')) throw failure;
+    return record;
+  }
 }
 
 export async function reject(c: VeltoController): Promise<void> {
@@ -245,7 +272,7 @@ export async function recover(c: VeltoController): Promise<void> {
         return;
       }
       await _prepareMedia(c, visibility, video);
-      if (c._currentCallAction(token, callId)) await c._applyCall(record);
+      if (c._currentCallAction(token, callId)) await applyPrepared(c, record);
     } catch (failure) {
       if (c._currentCallAction(token, callId)) {
         c.error = failureMessage(failure);

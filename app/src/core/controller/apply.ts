@@ -64,14 +64,41 @@ export async function applyCall(c: VeltoController, record: VeltoCall): Promise<
   if (!stillHeld(c, record) || c.finishing) return;
 
   if (record.isSelectedInstance) {
-    // An unprepared session means this device neither placed nor accepted the call.
+    // An unprepared session means this device neither placed nor accepted the call. The room
+    // connects in the background (it may take many seconds): the records that arrive
+    // meanwhile, a hang-up among them, are applied at once, and an ending cancels the join.
     if ((record.state === 'connecting' || record.state === 'active') && c.media.prepared) {
-      await _joinMedia(c, record);
+      startJoin(c, record);
     }
   } else {
     // Another device of the member carries the call.
     await _stopMedia(c);
   }
+}
+
+function startJoin(c: VeltoController, record: VeltoCall): void {
+  if (c.joiningCallId === record.id) return;
+  const join = _joinMedia(c, record).catch(() => {
+    // the join reports its own failure in `error`
+  });
+  if (c.joiningCallId === record.id) c.joinInFlight = join;
+}
+
+/** The join started for `callId`, for a call action that waits until its room is up. */
+export function joinOf(c: VeltoController, callId: string): Promise<void> {
+  return c.joiningCallId === callId && c.joinInFlight !== null ? c.joinInFlight : Promise.resolve();
+}
+
+/**
+ * After the media was prepared, the newest record of the call this action holds: a newer one
+ * (the callee answered meanwhile) was applied while nothing could join yet, so it is applied
+ * again now, and the action waits for the room it starts.
+ */
+export async function applyPrepared(c: VeltoController, record: VeltoCall): Promise<void> {
+  const held = c.call;
+  const newest = held !== null && held.id === record.id && held.revision >= record.revision ? held : record;
+  await applyCall(c, newest);
+  await joinOf(c, record.id);
 }
 
 function chosenTone(c: VeltoController): CallTone {

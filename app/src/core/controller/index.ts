@@ -77,6 +77,8 @@ export class VeltoController {
   sessionGeneration = 0;
   pushStatusSession: number | null = null;
   joiningCallId: string | null = null;
+  /** The room join running for `joiningCallId`. */
+  joinInFlight: Promise<void> | null = null;
   socket: EventSocket | null = null;
   socketSubscription: SocketSubscription | null = null;
   platformEventSubscription: Unsubscribe;

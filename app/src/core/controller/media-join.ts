@@ -32,7 +32,10 @@ export async function _joinMedia(c: VeltoController, record: VeltoCall): Promise
       await _mediaFailed(c, id);
     }
   } finally {
-    if (c.joiningCallId === id) c.joiningCallId = null;
+    if (c.joiningCallId === id) {
+      c.joiningCallId = null;
+      c.joinInFlight = null;
+    }
     c._changed();
   }
 }

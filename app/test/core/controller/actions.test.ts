@@ -49,12 +49,12 @@ describe('placing a call', () => {
     h.service.setCurrent(h.service.call({ id: 'c1', state: 'connecting', revision: 2 }));
     const mark = f.timeline.length;
     await c.refresh();
+    // The room connects in the background, without holding the refresh.
+    await h.until(() => f.media.audioPublished && c.joiningCallId === null, 'room joined');
     expect(withoutGets(f.timeline.slice(mark))).toEqual([
       'host:setCameraActive',
       'host:updateCall',
       'POST calls/c1/media-token/',
-      'POST calls/c1/media-ready/',
-      // the refresh reports readiness once more; the server accepts repeats
       'POST calls/c1/media-ready/',
     ]);
     expect(posted(h, 'calls/c1/media-ready/')[0]).toEqual({
@@ -97,6 +97,31 @@ describe('placing a call', () => {
       expect(mediaIdle(f)).toBe(true);
     }
     expect(h.controller.callBusy).toBe(false);
+  });
+
+  it('joins at once when the callee answered while the microphone was still opening', async () => {
+    f = await startCallFixture();
+    const { h } = f;
+    const c = h.controller;
+    creates(h, 'c1');
+    const microphone = deferred();
+    let opening = false;
+    f.backend.beforeTrack = (kind) => {
+      if (kind !== 'audio') return;
+      opening = true;
+      return microphone.promise;
+    };
+    f.backend.onRoom = (room) => void room.addRemote('peer').addTrack('audio');
+    const placing = c.startCall(f.bob);
+    await h.until(() => opening, 'the microphone opening');
+    // Bob answers; the newer record arrives before this device's media is ready.
+    h.service.setCurrent(h.service.call({ id: 'c1', state: 'connecting', revision: 2 }));
+    await c.refresh();
+    expect(c.call?.state).toBe('connecting');
+    microphone.resolve();
+    await placing;
+    await h.until(() => f.media.callId === 'c1' && f.media.audioPublished, 'room joined');
+    expect(h.service.count('POST', 'calls/c1/media-token/')).toBe(1);
   });
 
   it('refuses while a live call is held, without asking the server', async () => {
@@ -273,6 +298,34 @@ describe('answering', () => {
       'POST calls/c2/media-ready/',
     ]);
     expect([c.call?.state, c.callBusy, c.error, f.media.callId]).toEqual(['connecting', false, null, 'c2']);
+  });
+
+  it.each([
+    ['the call stands accepted for this window: it prepares and joins', true],
+    ['the service cannot be asked either: the call is ended, not left unjoined', false],
+  ])('an accept whose answer was lost: %s', async (_, reachable) => {
+    f = await startCallFixture();
+    const { h } = f;
+    const c = h.controller;
+    await ringing(f, 'c2');
+    const accepted = () =>
+      h.service.call({ id: 'c2', caller: h.service.bob, callee: h.service.alice, state: 'connecting', revision: 2 });
+    h.service.route('POST', 'calls/c2/accept/', () => {
+      h.service.setCurrent(accepted());
+      if (!reachable) h.service.route('GET', 'calls/c2/', () => ({ status: 503, json: {} }));
+      // The service accepted; the answer is lost on the way (a gateway gave up on it).
+      return { status: 504, body: '<html>gateway timeout</html>' };
+    });
+    f.backend.onRoom = (room) => void room.addRemote('peer').addTrack('audio');
+    await c.accept();
+    if (reachable) {
+      await h.until(() => f.media.callId === 'c2' && f.media.audioPublished, 'room joined');
+      expect([c.call?.state, c.error]).toEqual(['connecting', null]);
+    } else {
+      await h.until(() => posted(h, 'calls/c2/end/').length === 1, 'ended');
+      expect(mediaIdle(f)).toBe(true);
+      expect(hostCalls(h.host, 'endCall')).toContainEqual({ call_id: 'c2' });
+    }
   });
 
   it('an accept answer for another device of the member is applied, and nothing is prepared here', async () => {

@@ -113,8 +113,9 @@ describe('host and media', () => {
 
     await h.media.prepare(false);
     await c._applyCall(record('a', { state: 'connecting', revision: 2 }, true));
+    // The room connects in the background.
+    await h.until(() => h.media.log.includes('connect:a') && c.joiningCallId === null);
     expect(h.service.count('POST', 'calls/a/media-token/')).toBe(1);
-    expect(h.media.log).toContain('connect:a');
   });
 
   it('stops media when another device of the member carries the call', async () => {
@@ -143,7 +144,7 @@ describe('host and media', () => {
     const stale = c._applyCall(record('a', { state: 'active', revision: 2, is_selected_instance: false }, true));
     await h.until(() => updates('a').length === 1);
     await c._applyCall(record('a', { state: 'active', revision: 3 }, true));
-    expect(h.media.log).toContain('connect:a');
+    await h.until(() => h.media.log.includes('connect:a'));
     release();
     await stale;
     expect(h.media.log).not.toContain('stop');

@@ -138,5 +138,13 @@ export async function activeCall(f: CallFixture, fields: Record<string, unknown>
     h.service.call({ id: 'c1', state: 'active', revision: 2, can_change_call_mode: true, ...fields }),
   );
   await h.controller.refresh();
-  await h.until(() => f.media.callId === 'c1' && f.media.audioPublished, 'room connected');
+  // The room joins in the background; its readiness report is the last step.
+  await h.until(
+    () =>
+      f.media.callId === 'c1' &&
+      f.media.audioPublished &&
+      h.controller.joiningCallId === null &&
+      h.service.count('POST', 'calls/c1/media-ready/') > 0,
+    'room connected',
+  );
 }

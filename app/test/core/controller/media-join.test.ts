@@ -57,6 +57,7 @@ describe('joining the room', () => {
     await h.until(() => h.service.count('POST', 'calls/c1/media-token/') === 1);
     token.resolve();
     await Promise.all([first, second]);
+    await h.until(() => h.controller.joiningCallId === null);
     expect(h.service.count('POST', 'calls/c1/media-token/')).toBe(1);
     expect(f.backend.rooms).toHaveLength(1);
     expect([f.media.callId, h.controller.joiningCallId]).toEqual(['c1', null]);
@@ -75,9 +76,32 @@ describe('joining the room', () => {
     await h.controller.finish();
     token.resolve();
     await applying;
+    await h.until(() => h.controller.joiningCallId === null);
     expect(f.backend.rooms).toHaveLength(0);
     expect(posted(h, 'calls/c1/end/')).toHaveLength(1);
     expect([h.controller.call?.state, h.controller.joiningCallId]).toEqual(['ended', null]);
+    expect(mediaIdle(f)).toBe(true);
+  });
+
+  it('the other side hangs up while the room connects: refresh goes on, the ordinary ended screen, no media failure', async () => {
+    f = await startCallFixture();
+    const { h } = f;
+    const c = h.controller;
+    await placed(f);
+    const connect = deferred();
+    f.backend.onRoom = (room) => {
+      room.connectGate = connect;
+    };
+    h.service.setCurrent(connecting(f));
+    void c.refresh();
+    await h.until(() => f.backend.rooms.length === 1 && !c.refreshing, 'joining without holding the refresh');
+    h.service.setCurrent(f.h.service.call({ id: 'c1', state: 'ended', revision: 3 }));
+    await c.refresh();
+    expect([c.call?.state, c.error]).toEqual(['ended', null]);
+    connect.reject(new Error('left the room'));
+    await h.until(() => c.joiningCallId === null);
+    for (let i = 0; i < 5; i++) await turn();
+    expect([c.call?.state, c.error, posted(h, 'calls/c1/end/')]).toEqual(['ended', null, []]);
     expect(mediaIdle(f)).toBe(true);
   });
 
