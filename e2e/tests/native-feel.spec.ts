@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { failureMessage } from '../../app/src/core/api-failure.ts';
 import { writeShellWorker } from '../../scripts/shell-worker.ts';
-import { contextOptions, recordMedia, signIn, type Party } from '../support/calls.ts';
+import { pictureInPictureLabels } from '../../app/src/screens/call/control-states.ts';
+import { contextOptions, recordMedia, remoteVideoPlaying, signIn, type Party } from '../support/calls.ts';
 import { member } from '../support/circle.ts';
 import { clientDir, clientsRoot } from '../support/paths.ts';
 import { expect, startedUp, test } from '../support/fixtures.ts';
@@ -305,6 +306,68 @@ test('a live call keeps the screen on and sits in the media controls; both end w
         .poll(() => platformState(p.page))
         .toMatchObject({ held: 0, title: null, artist: null, handlers: [] });
     }
+  } finally {
+    await Promise.all(parties.map((p) => p.context.close()));
+  }
+});
+
+test('the remote video floats from the call options menu, and closing it leaves the call screen as it was', async ({
+  browser,
+  service,
+}) => {
+  const parties: Party[] = [];
+  try {
+    for (const id of ['m1', 'm2']) {
+      const m = member(id);
+      const context = await browser.newContext(contextOptions);
+      await context.addInitScript(recordMedia);
+      const page = await context.newPage();
+      await signIn(page, service.origin, m);
+      parties.push({ member: m, context, page });
+    }
+    const [a, b] = parties as [Party, Party];
+    await a.page.getByTestId(`home-video-${b.member.id}`).click();
+    await expect(b.page.getByTestId('call-ringing-screen')).toBeVisible();
+    await b.page
+      .getByTestId('call-ringing-screen')
+      .getByRole('button', { name: 'پاسخ تصویری', exact: true })
+      .click();
+    await expect(a.page.getByTestId('call-in-call')).toHaveAttribute('data-call-type', 'video');
+    await expect.poll(() => remoteVideoPlaying(a.page), { message: 'the remote video plays' }).toBe(true);
+    const callUrl = a.page.url();
+
+    const floating = () =>
+      a.page.evaluate(
+        () => (document.pictureInPictureElement as HTMLVideoElement | null)?.dataset.track ?? null,
+      );
+    const remoteTrack = await a.page
+      .getByTestId('call-video-viewport')
+      .locator('video[data-track]')
+      .first()
+      .getAttribute('data-track');
+
+    await a.page.getByTestId('call-video-more').click();
+    const entry = a.page.getByTestId('call-picture-in-picture');
+    await expect(entry).toHaveText(pictureInPictureLabels.float);
+    await entry.click();
+    await expect.poll(floating).toBe(remoteTrack);
+
+    // Closing the floating window (as the member does) leaves the call on its screen.
+    await a.page.evaluate(() => document.exitPictureInPicture());
+    await expect.poll(floating).toBeNull();
+    await expect(a.page.getByTestId('call-in-call')).toBeVisible();
+    expect(a.page.url()).toBe(callUrl);
+    await a.page.getByTestId('call-video-more').click();
+    await expect(a.page.getByTestId('call-picture-in-picture')).toHaveText(pictureInPictureLabels.float);
+    await a.page.keyboard.press('Escape');
+
+    // Floating again, then the call ends: the window closes with it.
+    await a.page.getByTestId('call-video-more').click();
+    await a.page.getByTestId('call-picture-in-picture').click();
+    await expect.poll(floating).toBe(remoteTrack);
+    await b.page.getByTestId('call-in-call').getByRole('button', { name: 'پایان تماس' }).click();
+    await expect(a.page.getByTestId('call-ended-screen')).toBeVisible();
+    await expect.poll(floating).toBeNull();
   } finally {
     await Promise.all(parties.map((p) => p.context.close()));
   }

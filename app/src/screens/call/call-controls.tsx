@@ -4,6 +4,7 @@ import { _CallAudioRoute, _VideoCallMore } from './call-menus.tsx';
 import styles from './call-controls.module.css';
 import { dockState, type ControlAction, type DockInput } from './control-states.ts';
 import { mediaOf, shallowEqual, useController, useVeltoController } from './call-state.ts';
+import { usePictureInPicture } from './picture-in-picture.ts';
 import type { VeltoController } from '../../core/controller/index.ts';
 
 function dockInput(c: VeltoController): DockInput {
@@ -54,7 +55,8 @@ function run(c: VeltoController, action: ControlAction): void {
 export const _CallControls = memo(function CallControls() {
   const controller = useVeltoController();
   const input = useController(dockInput, shallowEqual);
-  const dock = dockState(input);
+  const pip = usePictureInPicture();
+  const dock = dockState({ ...input, pictureInPicture: pip.available });
 
   if (dock.kind === 'prompt') {
     return (

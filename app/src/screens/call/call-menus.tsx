@@ -4,7 +4,8 @@ import { VeltoTooltip } from '../../design/tooltip.tsx';
 import { _CallControlVisual } from './call-control.tsx';
 import styles from './call-controls.module.css';
 import { useCallPortal } from './call-theme.tsx';
-import { audioRouteLocked, videoMoreEntry } from './control-states.ts';
+import { audioRouteLocked, pictureInPictureLabels, videoMoreEntry } from './control-states.ts';
+import { togglePictureInPicture, usePictureInPicture } from './picture-in-picture.ts';
 import { shallowEqual, useController, useVeltoController } from './call-state.ts';
 import type { VeltoController } from '../../core/controller/index.ts';
 
@@ -78,6 +79,7 @@ export const _VideoCallMore = memo(function VideoCallMore({ compact }: { compact
       }),
     shallowEqual,
   );
+  const pip = usePictureInPicture();
   const choose = () => {
     // The state may have moved on since the menu opened: check again before switching.
     const now = videoMoreEntry({
@@ -101,6 +103,15 @@ export const _VideoCallMore = memo(function VideoCallMore({ compact }: { compact
           {entry ? (
             <Menu.Item className={styles.menuItem} disabled={!entry.enabled} onSelect={choose}>
               {entry.label}
+            </Menu.Item>
+          ) : null}
+          {pip.available ? (
+            <Menu.Item
+              className={styles.menuItem}
+              data-testid="call-picture-in-picture"
+              onSelect={() => void togglePictureInPicture()}
+            >
+              {pip.floating ? pictureInPictureLabels.back : pictureInPictureLabels.float}
             </Menu.Item>
           ) : null}
         </Menu.Content>

@@ -21,6 +21,8 @@ export interface DockInput {
   readonly callCanChangeMode: boolean;
   readonly hasVideoRequest: boolean;
   readonly muted: boolean;
+  /** The remote picture can float (picture-in-picture), an entry of the call options menu. */
+  readonly pictureInPicture?: boolean;
 }
 
 export type ControlTone = 'surface' | 'accent' | 'end';
@@ -133,7 +135,7 @@ export function dockState(input: DockInput): DockPrompt | DockRow {
     disabled: false,
     busy: false,
   });
-  if (input.video && input.callCanChangeMode) entries.push({ kind: 'more' });
+  if (input.video && (input.callCanChangeMode || input.pictureInPicture)) entries.push({ kind: 'more' });
   entries.push({
     kind: 'control',
     action: 'finish',
@@ -162,6 +164,11 @@ export function videoMoreEntry(input: {
     enabled: input.controllerCanChangeMode && !input.modeBusy && !input.activatingCamera,
   };
 }
+
+export const pictureInPictureLabels = {
+  float: 'تصویر در تصویر',
+  back: 'بازگشت تصویر به تماس',
+} as const;
 
 /** The audio-output button locks while a change runs or the host marks its list pending. */
 export function audioRouteLocked(changingAudioRoute: boolean, audioRoutesPending: boolean): boolean {

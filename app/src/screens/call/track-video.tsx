@@ -1,4 +1,5 @@
 import { memo, useEffect, useRef } from 'react';
+import { registerRemoteVideo } from './picture-in-picture.ts';
 import type { VideoTrackLike } from './view-types.ts';
 
 /** The identifier a view is keyed by, so that a new track gets a new element. */
@@ -45,6 +46,12 @@ export const TrackVideo = memo(function TrackVideo({
       video.srcObject = null;
     };
   }, [track, local]);
+  // Only the other party's picture may float; the self preview stays in the call screen.
+  useEffect(() => {
+    const video = ref.current;
+    if (local || !video) return;
+    return registerRemoteVideo(video);
+  }, [local]);
   const mirrored = local && facesUser(track.mediaStreamTrack);
   return (
     <video
@@ -53,7 +60,7 @@ export const TrackVideo = memo(function TrackVideo({
       playsInline
       // Remote audio plays through the media session; a video element never sounds.
       muted
-      disablePictureInPicture
+      disablePictureInPicture={local}
       data-track={trackKey(track)}
       style={{
         display: 'block',

@@ -65,6 +65,16 @@ describe('controls dock', () => {
       { ...videoOn, callCanChangeMode: false },
       ['toggleCamera', 'toggleMute', 'finish'],
     ],
+    [
+      'video call the server keeps in video, with a picture that can float',
+      { ...videoOn, callCanChangeMode: false, pictureInPicture: true },
+      ['toggleCamera', 'toggleMute', 'more', 'finish'],
+    ],
+    [
+      'audio call with a picture that can float',
+      { pictureInPicture: true },
+      ['requestVideo', 'toggleMute', 'finish'],
+    ],
   ])('%s', (_name, input, expected) => {
     expect(kinds(input)).toEqual(expected);
   });
