@@ -93,7 +93,14 @@ export async function enableNotifications(c: VeltoController): Promise<void> {
     if (!same()) return;
     const status = await withTimeLimit(c.clock, c.nativeBridge.invoke('getPushStatus'), PUSH_STATUS_LIMIT_MS);
     if (!same()) return;
-    if (status['configured'] !== true) throw new ApiFailure(503, 'push_unavailable');
+    c.pushStatus = status;
+    if (status['configured'] !== true) {
+      // A browser has no push, yet shows notifications while the app is open: that is all it
+      // can do, so the member hears only of a refusal, and nobody is blamed for the rest.
+      if (status['while_open'] !== true) throw new ApiFailure(503, 'push_unavailable');
+      if (status['permission'] !== true) throw new ApiFailure(403, 'notification_denied');
+      return;
+    }
     // Only a literal true counts here, although screens also read "granted" as allowed.
     if (status['permission'] !== true) throw new ApiFailure(403, 'notification_denied');
     await registerNativeToken(c, pushToken(status), generation, memberId);

@@ -1,5 +1,6 @@
 // Notification permission and the system notification for an incoming call while the page is
-// hidden. A browser has no push service, so push is reported as not configured.
+// hidden. A browser has no push service, so push is reported as not configured; notifications
+// still show while the page is open ("while_open").
 import type { ChannelMap } from '../channel';
 import type { PageLike } from '../lifecycle';
 
@@ -58,6 +59,7 @@ export class IncomingNotifications {
       permission: permission === 'granted',
       notification_permission: permission,
       play_services: false,
+      while_open: this.api !== null,
     };
   }
 

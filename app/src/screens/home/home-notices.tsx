@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import { ErrorNotice } from '../../design/error-notice.tsx';
 import { SymbolIcon } from '../../design/glyph.tsx';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
+import { notificationsWhileOpenOnly, whileOpenTexts } from '../setup/push-status.ts';
 import { _CircleNotice } from './circle.tsx';
 import styles from './home-notices.module.css';
 import { retryFailed } from './retry.ts';
@@ -21,8 +22,11 @@ export function HomeNotices({ tab }: { tab: 0 | 1 }) {
   const hasContacts = useController((c) => c.contacts.length > 0);
   const granted = useController((c) => notificationsGranted(c.pushStatus));
   const showError = error !== null && (tab === 1 || hasContacts);
+  const whileOpen = useController((c) => notificationsWhileOpenOnly(c.pushStatus));
   const showReminder = tab === 0 && !granted;
-  if (!showError && !showReminder) return null;
+  // Allowed, but without push (a browser): calls are announced only while the app is open.
+  const showWhileOpen = tab === 0 && granted && whileOpen;
+  if (!showError && !showReminder && !showWhileOpen) return null;
   return (
     <div className={styles.notices}>
       {showError && (
@@ -37,6 +41,15 @@ export function HomeNotices({ tab }: { tab: 0 | 1 }) {
           icon={<SymbolIcon src={bellIcon} size={22} />}
           onTap={() => void navigate('/help', { replace: true })}
           testId="home-notification-notice"
+        />
+      )}
+      {showWhileOpen && (
+        <_CircleNotice
+          title={whileOpenTexts.noticeTitle}
+          subtitle={whileOpenTexts.noticeSubtitle}
+          icon={<SymbolIcon src={bellIcon} size={22} />}
+          onTap={() => void navigate('/help', { replace: true })}
+          testId="home-while-open-notice"
         />
       )}
     </div>

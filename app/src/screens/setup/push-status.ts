@@ -15,3 +15,20 @@ export function notificationsGranted(pushStatus: Readonly<NativeMap>): boolean {
 export function backgroundPushReady(pushStatus: Readonly<NativeMap>): boolean {
   return pushStatus['configured'] === true && pushStatus['play_services'] === true;
 }
+
+/** A host without push that still shows notifications while the app is open (a browser). */
+export function notificationsWhileOpenOnly(pushStatus: Readonly<NativeMap>): boolean {
+  return pushStatus['configured'] !== true && pushStatus['while_open'] === true;
+}
+
+export const whileOpenTexts = {
+  granted: 'فعال است، فقط تا وقتی برنامه باز است',
+  noticeTitle: 'اعلان تماس فقط در برنامهٔ باز',
+  noticeSubtitle: 'برای دریافت تماس، برنامه را باز نگه دار.',
+} as const;
+
+/** The setup screen's line under "call notifications". */
+export function notificationSubtitle(pushStatus: Readonly<NativeMap>): string {
+  if (!notificationsGranted(pushStatus)) return 'برای باخبرشدن از تماس‌ها';
+  return notificationsWhileOpenOnly(pushStatus) ? whileOpenTexts.granted : 'اجازهٔ اعلان فعال است';
+}

@@ -3,14 +3,14 @@ import { VeltoGlyph } from '../../design/glyph.tsx';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { _EntryBrandHeader, _EntryButton, _EntryCard, _EntryPage, _EntrySetting } from '../login/entry-kit.tsx';
 import { useEntryHelp } from './entry-help.tsx';
-import { notificationsGranted } from './push-status.ts';
+import { notificationSubtitle } from './push-status.ts';
 import styles from './setup.module.css';
 
 /** Asks for call notifications and says what the microphone and notifications are for. */
 export function SetupScreen() {
   const navigate = useNavigate();
   const controller = useVeltoController();
-  const granted = useController((c) => notificationsGranted(c.pushStatus));
+  const notificationLine = useController((c) => notificationSubtitle(c.pushStatus));
   const enabling = useController((c) => c.enablingNotifications);
   const notificationError = useController((c) => c.notificationError);
   const { _showEntryHelp, sheet } = useEntryHelp();
@@ -40,7 +40,7 @@ export function SetupScreen() {
         />
         <_EntrySetting
           title="اعلان تماس"
-          subtitle={granted ? 'اجازهٔ اعلان فعال است' : 'برای باخبرشدن از تماس‌ها'}
+          subtitle={notificationLine}
           icon="18-1141/imgIconBell.svg"
           trailing="18-1141/imgIconChevron.svg"
           onTap={openHelp}

@@ -6,6 +6,7 @@ import {
   staleNotificationMessage,
 } from '../../../src/core/controller/native.ts';
 import { VeltoCall } from '../../../src/core/models.ts';
+import { IncomingNotifications } from '../../../src/platform/browser-host/notifications.ts';
 import { NATIVE_CHANNEL } from '../../../src/platform/channel.ts';
 import { hostCalls, startHarness, type Harness } from '../../support/controller-harness.ts';
 
@@ -122,6 +123,27 @@ describe('enabling notifications', () => {
     await c.enableNotifications();
     expect([c.notificationError, c.enablingNotifications, c.authenticated]).toEqual([message, false, true]);
     if (message === null) expect(registrations().at(-1)?.body).toEqual({ fid: 'f-ok', device_id: c.api.deviceId });
+  });
+
+  /** The browser host's own status answer over a Notification API with `permission`. */
+  function browserStatus(permission: string) {
+    const notifications = new IncomingNotifications({
+      api: { permission, requestPermission: async () => permission, show: () => ({ onclick: null, close() {} }) },
+      page: null,
+    });
+    h.host.handle(NATIVE_CHANNEL, 'getPushStatus', () => notifications.pushStatus());
+  }
+
+  it.each([
+    ['allowed: no message, and the status says they show while the app is open', 'granted', null],
+    ['refused: the refusal, never the manager', 'denied', failureMessage(403, 'notification_denied')],
+  ])('in a browser, notifications %s', async (_, permission, message) => {
+    const c = await signedIn();
+    browserStatus(permission);
+    await c.enableNotifications();
+    expect([c.notificationError, c.enablingNotifications]).toEqual([message, false]);
+    expect(c.pushStatus['while_open']).toBe(true);
+    expect(registrations()).toHaveLength(0);
   });
 
   it.each([

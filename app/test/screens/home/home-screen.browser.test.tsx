@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { CALLS_OFF_FOR_CONTACT, CALLS_OFF_FOR_MEMBER, HomeScreen } from '../../../src/screens/home/index.ts';
 import { Member } from '../../../src/core/models.ts';
+import { whileOpenTexts } from '../../../src/screens/setup/push-status.ts';
 import { AppHarness, callRecord, contactJson, memberJson } from '../../shell/app-harness.tsx';
 // Loaded up front so the test server prepares the menu's packages at start.
 import '../../../src/screens/home/calls-menu.tsx';
@@ -215,6 +216,19 @@ describe('notification notice', () => {
     await h.render(HomeScreen);
     await expect.element(page.getByTestId('home-section-title')).toBeInTheDocument();
     expect(page.getByTestId('home-notification-notice').elements()).toHaveLength(shown ? 1 : 0);
+  });
+
+  it.each([
+    [{ configured: false, permission: true, while_open: true }, 1],
+    [{ configured: false, permission: false, while_open: true }, 0],
+    [{ configured: true, permission: true, while_open: true }, 0],
+  ])('push status %j: the browser notice that calls come only while the app is open, %d', async (pushStatus, shown) => {
+    h.signIn(family, { pushStatus });
+    await h.render(HomeScreen);
+    await expect.element(page.getByTestId('home-section-title')).toBeInTheDocument();
+    const notice = page.getByTestId('home-while-open-notice');
+    expect(notice.elements()).toHaveLength(shown);
+    if (shown) await expect.element(notice).toHaveTextContent(whileOpenTexts.noticeTitle);
   });
 
   it('leads to the help page and is never shown on the calls tab', async () => {

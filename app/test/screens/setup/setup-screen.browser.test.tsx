@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { NATIVE_CHANNEL, PlatformError } from '../../../src/platform/channel.ts';
+import { whileOpenTexts } from '../../../src/screens/setup/push-status.ts';
 import { EntryHarness, seriousViolations } from '../account/entry-harness.tsx';
 
 let h: EntryHarness;
@@ -27,6 +28,7 @@ describe('the call-notification setup screen', () => {
     ['"true" as text', { permission: 'true' }, granted],
     ['a boolean false', { permission: false }, notGranted],
     ['"denied"', { permission: 'denied' }, notGranted],
+    ['allowed in a browser, which has no push', { configured: false, permission: true, while_open: true }, whileOpenTexts.granted],
     ['null', { permission: null }, notGranted],
   ])('with the permission %s the bell row reads its state', async (_name, status, subtitle) => {
     await openSetup(status);
