@@ -191,7 +191,7 @@ function CallAudioLayout() {
               <_CallHeader video={false} compact={layout.compact} />
             </div>
             <_CallIdentity video={false} />
-            <div className={styles.scroll} style={{ maxHeight: layout.noticesMax }}>
+            <div className={styles.notices}>
               <_CallNotices />
             </div>
             <_CallControls />
@@ -256,7 +256,7 @@ export function InCallFace() {
           data-testid="call-in-call"
           data-call-type={video ? 'video' : 'audio'}
         >
-          <div className={callThemeStyles.safe}>{video ? <CallVideoLayout /> : <CallAudioLayout />}</div>
+          <main className={callThemeStyles.safe}>{video ? <CallVideoLayout /> : <CallAudioLayout />}</main>
         </div>
       </_CallTheme>
     </SystemBarSurface>

@@ -59,7 +59,6 @@ export interface AudioLayout {
   /** Upper bound of the header's height. */
   readonly headerMax: number;
   /** Upper bound of the notices band in portrait. */
-  readonly noticesMax: number;
 }
 
 export function audioLayout(height: number, width: number): AudioLayout {
@@ -69,7 +68,6 @@ export function audioLayout(height: number, width: number): AudioLayout {
     landscape: height < 480 && height < width,
     sideWidth: Math.min(330, 0.49 * width),
     headerMax: 0.28 * height,
-    noticesMax: (compact ? 0.12 : 0.25) * height,
   };
 }
 

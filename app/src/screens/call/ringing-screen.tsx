@@ -205,14 +205,15 @@ function CallRingingLandscape({ model }: { model: RingingModel }) {
             <p className={styles.status} data-testid="call-status" style={{ fontSize: 14 }}>
               {model.status}
             </p>
-            {ringingShowsPreview(model.incoming, model.video, media.prepared, media.hasLocalVideo) ? (
-              <div style={{ marginTop: 12 }}>
-                <_SelfPreview compact switchAllowed />
-              </div>
-            ) : null}
           </div>
         </div>
         <div className={styles.half}>
+          {/* Beside the actions, not under the name: below the name a short screen cut it off. */}
+          {ringingShowsPreview(model.incoming, model.video, media.prepared, media.hasLocalVideo) ? (
+            <div className={styles.landscapePreview}>
+              <_SelfPreview compact switchAllowed />
+            </div>
+          ) : null}
           <div className={styles.landscapeNotices}>
             <_CallNotices />
           </div>
@@ -249,7 +250,7 @@ function CallRingingScreen() {
           data-testid="call-ringing-screen"
           data-layout={landscape ? 'landscape' : 'portrait'}
         >
-          <div className={styles.safe}>
+          <main className={styles.safe}>
             <div className={styles.measure} ref={innerRef}>
               {model === null ? null : landscape ? (
                 <_CallRingingLandscape model={model} />
@@ -257,7 +258,7 @@ function CallRingingScreen() {
                 <RingingPortrait model={model} height={inner.height} />
               )}
             </div>
-          </div>
+          </main>
         </div>
       </_CallTheme>
     </SystemBarSurface>

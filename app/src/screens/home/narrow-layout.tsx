@@ -32,7 +32,7 @@ export function HomeNarrowLayout({ view }: { view: HomeViewState }) {
   }, [tab]);
 
   return (
-    <div className={styles.layout}>
+    <main className={styles.layout}>
       <PullToRefresh scrollRef={scroll} onRefresh={() => controller.retryConnection()}>
         <div
           key={`circle-mobile-${tab}`}
@@ -50,13 +50,16 @@ export function HomeNarrowLayout({ view }: { view: HomeViewState }) {
             </div>
             <div className={styles.rest}>
               {tab === 0 && hasContacts && (
-                <_CircleNote glyph="18-1189/imgIconLock.svg" text="فقط آدم‌هایی که به حلقه‌ات اضافه شده‌اند." />
+                <_CircleNote
+                  glyph="18-1189/imgIconLock.svg"
+                  text="فقط آدم‌هایی که به حلقه‌ات اضافه شده‌اند."
+                />
               )}
             </div>
           </PageWidth>
         </div>
       </PullToRefresh>
       <BottomBar tab={tab} onTab={view.setTab} />
-    </div>
+    </main>
   );
 }

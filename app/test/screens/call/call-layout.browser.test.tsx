@@ -1,0 +1,196 @@
+// The call faces at the sizes members use: a phone upright and on its side, a desktop window, and
+// text at 200 %. Nothing the member must reach may leave the screen, hide under another part or
+// break inside a word, and a very long name is cut instead of pushing the buttons away.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { me, peer, videoRequestJson } from './call-fixture.ts';
+import { canvasTrack, renderCallScreen, screenHarness } from './screen-harness.tsx';
+
+// 366 characters: the length that pushed the ringing buttons off-screen. The seed refuses such a
+// name, so it only comes in through this fixture.
+const longName = 'مادربزرگ مهربان خانوادهٔ رضایی '.repeat(12).slice(0, 366);
+const longPeer = { ...peer, display_name: longName };
+
+const sizes = [
+  [360, 800],
+  [1280, 800],
+  [800, 360],
+] as const;
+const textScales = [1, 2] as const;
+
+afterEach(async () => {
+  document.documentElement.style.fontSize = '';
+  await page.viewport(414, 896);
+});
+
+async function show(width: number, height: number, scale: number) {
+  await page.viewport(width, height);
+  document.documentElement.style.fontSize = `${scale * 100}%`;
+}
+
+/** Whether the element's centre is on screen and the element itself is what is drawn there. */
+function reachable(el: Element): string | null {
+  const r = el.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  if (r.width === 0 || r.height === 0) return 'has no size';
+  if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return `is off-screen at ${x},${y}`;
+  const top = document.elementFromPoint(x, y);
+  if (top === null || !(el === top || el.contains(top))) return `is covered by ${top?.className}`;
+  return null;
+}
+
+/** Every button inside `root` that the member can reach now, as faults; empty when all can be. */
+function unreachableButtons(root: Element): string[] {
+  return [...root.querySelectorAll('button')].flatMap((b) => {
+    const fault = reachable(b);
+    return fault === null ? [] : [`${b.getAttribute('aria-label') ?? b.textContent}: ${fault}`];
+  });
+}
+
+/** A caption that does not fit is clipped or overflows: with breaks between words only, a word
+ * wider than its column shows as overflow. */
+function clippedCaptions(root: Element): string[] {
+  return [...root.querySelectorAll('[aria-hidden="true"], span')]
+    .filter((el) => el.children.length === 0 && (el.textContent ?? '').trim() !== '')
+    .filter((el) => getComputedStyle(el).overflow === 'hidden')
+    .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+    .map((el) => el.textContent ?? '');
+}
+
+/** The name takes at most four lines and is cut with an ellipsis there, not wrapped on and on. */
+async function expectNameCut() {
+  const name = page.getByTestId('call-peer-name').element() as HTMLElement;
+  const style = getComputedStyle(name);
+  expect(Number(style.webkitLineClamp)).toBeLessThanOrEqual(4);
+  await vi.waitFor(() => expect(name.clientHeight / parseFloat(style.fontSize)).toBeLessThanOrEqual(4 * 1.6));
+  // The whole name is still there for screen readers.
+  expect(name.textContent).toBe(longName);
+}
+
+describe.each(sizes)('at %i×%i', (width, height) => {
+  describe.each(textScales)('with text at %i× size', (scale) => {
+    it('keeps the answer and decline buttons of an incoming call with a very long name on screen', async () => {
+      await show(width, height, scale);
+      const h = screenHarness();
+      h.media.update({ prepared: false });
+      h.hold({ state: 'ringing', caller: longPeer, callee: me });
+      await renderCallScreen(h);
+      const dock = page.getByTestId('call-controls-dock');
+      await expect.element(dock).toBeInTheDocument();
+      await expectNameCut();
+      await vi.waitFor(() => expect(dock.element().querySelectorAll('button')).toHaveLength(2));
+      expect(unreachableButtons(dock.element())).toEqual([]);
+    });
+
+    it('shows the whole self preview and the cancel button while a video call rings out', async () => {
+      await show(width, height, scale);
+      const h = screenHarness();
+      h.media.update({ cameraEnabled: true, videoTrack: canvasTrack('blue') });
+      h.hold({ state: 'ringing', call_type: 'video', caller: me, callee: longPeer });
+      await renderCallScreen(h);
+      const preview = page.getByTestId('call-self-preview');
+      await expect.element(preview).toBeInTheDocument();
+      await expectNameCut();
+      const r = preview.element().getBoundingClientRect();
+      expect([r.top >= 0, r.left >= 0, r.bottom <= innerHeight, r.right <= innerWidth]).toEqual([
+        true,
+        true,
+        true,
+        true,
+      ]);
+      expect(reachable(preview.element())).toBeNull();
+      expect(unreachableButtons(page.getByTestId('call-controls-dock').element())).toEqual([]);
+    });
+
+    it('keeps the video request whole, its 48 px buttons and the dock in reach, and no caption broken', async () => {
+      await show(width, height, scale);
+      const h = screenHarness();
+      h.hold({ state: 'active', callee: longPeer, video_request: videoRequestJson(peer.id) });
+      await renderCallScreen(h);
+      const card = page.getByTestId('call-video-request');
+      await expect.element(card).toBeInTheDocument();
+      await expectNameCut();
+      const buttons = [...card.element().querySelectorAll('button')];
+      expect(buttons).toHaveLength(2);
+      for (const b of buttons) expect(b.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+      // Scrolled into view as a member would, each button shows and nothing lies over it.
+      for (const b of [
+        ...buttons,
+        ...page.getByTestId('call-controls-dock').element().querySelectorAll('button'),
+      ]) {
+        b.scrollIntoView({ block: 'nearest' });
+        expect(reachable(b), b.textContent ?? '').toBeNull();
+      }
+      // The card is never a small scroll area of its own.
+      for (let el = card.element().parentElement; el && el !== document.body; el = el.parentElement) {
+        const clipped = el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible';
+        if (clipped) expect(el.contains(page.getByTestId('call-controls-dock').element())).toBe(true);
+      }
+      expect(clippedCaptions(page.getByTestId('call-controls-dock').element())).toEqual([]);
+    });
+
+    it('keeps the video call dock on screen with the name cut', async () => {
+      await show(width, height, scale);
+      const h = screenHarness();
+      h.media.update({
+        cameraEnabled: true,
+        videoTrack: canvasTrack('blue'),
+        remoteVideoTrack: canvasTrack('green'),
+      });
+      h.hold({ state: 'active', call_type: 'video', callee: longPeer });
+      await renderCallScreen(h);
+      await expect.element(page.getByTestId('call-video-viewport')).toBeInTheDocument();
+      await expectNameCut();
+      const dock = page.getByTestId('call-controls-dock').element();
+      expect(unreachableButtons(dock)).toEqual([]);
+      expect(clippedCaptions(dock)).toEqual([]);
+    });
+
+    it('keeps the ended screen\u2019s buttons within reach with a very long name', async () => {
+      await show(width, height, scale);
+      const h = screenHarness();
+      h.hold({ state: 'ended', callee: longPeer, duration_seconds: 65, can_callback: true });
+      await renderCallScreen(h);
+      const description = page.getByTestId('call-ended-description');
+      await expect.element(description).toBeInTheDocument();
+      const el = description.element() as HTMLElement;
+      expect(el.scrollHeight).toBeGreaterThan(el.clientHeight);
+      const buttons = [...page.getByTestId('call-ended-screen').element().querySelectorAll('button')];
+      expect(buttons.length).toBeGreaterThan(0);
+      for (const b of buttons) {
+        b.scrollIntoView({ block: 'nearest' });
+        expect(reachable(b), b.textContent ?? '').toBeNull();
+      }
+    });
+  });
+});
+
+describe('call colours', () => {
+  it('draws the neutral audio controls as circles apart from their panel', async () => {
+    const h = screenHarness();
+    h.hold({ state: 'active' });
+    await renderCallScreen(h);
+    const dock = page.getByTestId('call-controls-dock');
+    await expect.element(dock).toBeInTheDocument();
+    const panel = getComputedStyle(dock.element()).backgroundColor;
+    const neutral = [...dock.element().querySelectorAll<HTMLElement>('button[data-tone="surface"]')];
+    expect(neutral.length).toBeGreaterThan(0);
+    for (const b of neutral) {
+      const style = getComputedStyle(b);
+      expect(style.backgroundColor).not.toBe(panel);
+      if (!b.disabled) expect(style.boxShadow).toMatch(/inset/);
+    }
+  });
+
+  it('fills the room beside contained video with the call colour, not black', async () => {
+    await page.viewport(1280, 800);
+    const h = screenHarness();
+    h.media.update({ remoteVideoTrack: canvasTrack('green') });
+    h.hold({ state: 'active', call_type: 'video' });
+    await renderCallScreen(h);
+    const video = page.getByTestId('call-video-viewport').element().querySelector('video')!;
+    await expect.element(video).toBeInTheDocument();
+    expect(getComputedStyle(video.parentElement!).backgroundColor).toBe('rgb(16, 39, 32)');
+  });
+});
