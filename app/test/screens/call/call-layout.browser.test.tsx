@@ -174,7 +174,7 @@ describe('call colours', () => {
     const dock = page.getByTestId('call-controls-dock');
     await expect.element(dock).toBeInTheDocument();
     const panel = getComputedStyle(dock.element()).backgroundColor;
-    const neutral = [...dock.element().querySelectorAll<HTMLElement>('button[data-tone="surface"]')];
+    const neutral = [...dock.element().querySelectorAll<HTMLButtonElement>('button[data-tone="surface"]')];
     expect(neutral.length).toBeGreaterThan(0);
     for (const b of neutral) {
       const style = getComputedStyle(b);
