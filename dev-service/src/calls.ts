@@ -35,6 +35,8 @@ export interface Party {
   memberId: string;
   /** The client instance that carries this party's media: the one that placed, accepted or recovered. */
   selectedInstance: string | null;
+  /** The session that instance belongs to: another session copying the instance id is not it. */
+  selectedSession: string | null;
   mediaReady: boolean;
   supportsCallMode: boolean;
 }
@@ -76,6 +78,13 @@ export interface Call {
 export interface Who {
   memberId: string;
   instance: string | null;
+  sessionId?: string | null;
+}
+
+/** Whether the asking instance is the one that carries this party's media. */
+export function isSelected(party: Party, who: Who): boolean {
+  if (who.instance === null || party.selectedInstance !== who.instance) return false;
+  return party.selectedSession === null || (who.sessionId ?? null) === party.selectedSession;
 }
 
 export interface CallBookOptions {
@@ -269,6 +278,7 @@ export class CallBook {
     const busy = this.live.has(caller.id) || this.live.has(calleeId);
     const call = this.newCall(caller.id, calleeId, callType, now);
     call.caller.selectedInstance = instance;
+    call.caller.selectedSession = who.sessionId ?? null;
     if (busy) {
       // Either party is in a live call: the attempt is recorded, but it never rings.
       call.state = 'busy';
@@ -294,6 +304,7 @@ export class CallBook {
     if (call.callee.memberId !== who.memberId) throw new ApiError(403, 'not_allowed');
     if (call.state === 'ringing') {
       call.callee.selectedInstance = instance;
+      call.callee.selectedSession = who.sessionId ?? null;
       // The room starts empty: the connect window runs from here.
       call.roomEmptySince = this.opts.now();
       this.move(call, 'connecting');
@@ -302,7 +313,7 @@ export class CallBook {
     }
     if (TERMINAL_STATES.has(call.state)) throw new ApiError(409, 'call_ended');
     // Connecting or active: a repeat from the instance that answered is harmless.
-    if (call.callee.selectedInstance === instance) return call;
+    if (isSelected(call.callee, who)) return call;
     throw new ApiError(409, 'already_answered');
   }
 
@@ -349,8 +360,9 @@ export class CallBook {
     if (TERMINAL_STATES.has(call.state)) throw new ApiError(409, 'call_ended');
     if (call.state === 'ringing') throw new ApiError(409, 'invalid_state');
     const party = this.party(call, who.memberId);
-    if (party.selectedInstance === instance) return call;
+    if (isSelected(party, who)) return call;
     party.selectedInstance = instance;
+    party.selectedSession = who.sessionId ?? null;
     // The new instance has to report its media again; an active call stays active meanwhile.
     party.mediaReady = false;
     this.touch(call);
@@ -542,7 +554,7 @@ export class CallBook {
 
   private requireSelected(call: Call, who: Who): void {
     const party = this.party(call, who.memberId);
-    if (!who.instance || party.selectedInstance !== who.instance) throw new ApiError(409, 'wrong_instance');
+    if (!isSelected(party, who)) throw new ApiError(409, 'wrong_instance');
   }
 
   private party(call: Call, memberId: string): Party {
@@ -560,6 +572,7 @@ export class CallBook {
     const party = (memberId: string): Party => ({
       memberId,
       selectedInstance: null,
+      selectedSession: null,
       mediaReady: false,
       supportsCallMode: false,
     });
@@ -694,7 +707,7 @@ export function callJson(
   const otherId = mine === call.caller ? call.callee.memberId : call.caller.memberId;
   const me = circle.members.get(who.memberId);
   const connecting = call.state === 'connecting' || call.state === 'active';
-  const selected = who.instance !== null && mine.selectedInstance === who.instance;
+  const selected = isSelected(mine, who);
   const end = call.endedAt ?? now;
   const member = (id: string) => {
     const m = circle.members.get(id);

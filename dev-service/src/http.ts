@@ -20,6 +20,8 @@ export interface World {
   book: CallBook;
   hub: EventHub;
   loopback: LoopbackMedia | null;
+  /** Ends a session: its tokens die, its event and media sockets are told and closed. */
+  endSession(session: Session): void;
   close(): void;
 }
 

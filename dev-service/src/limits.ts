@@ -14,6 +14,8 @@ export interface ServiceLimits {
   connectTimeoutMs: number;
   /** A call whose media room has stayed empty this long ends with a media failure. */
   emptyRoomTimeoutMs: number;
+  /** A media-room socket must name its token (its first frame) within this time. */
+  joinTimeoutMs: number;
   /** Failed sign-ins from one client address in 15 minutes (each phone has its own limit of 5). */
   loginFailuresPerAddress: number;
   /** PIN hashes computed at a time, and sign-ins allowed to wait for one. */
@@ -37,6 +39,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxConnections: 2_000,
   connectTimeoutMs: 45_000,
   emptyRoomTimeoutMs: 60_000,
+  joinTimeoutMs: 10_000,
   loginFailuresPerAddress: 100,
   hashesInFlight: 4,
   hashQueue: 64,

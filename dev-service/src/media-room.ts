@@ -1,12 +1,13 @@
 import type { RawData, WebSocket } from 'ws';
 import { LIVE_STATES, mediaIdentity, type Call, type CallBook } from './calls.ts';
-import type { Signer } from './security.ts';
+import { randomToken, type Signer } from './security.ts';
 
 // The loopback media room: a relay of signalling frames between the two parties of one call, used
 // when no LiveKit server is configured. The server never looks inside the relayed data.
 
 export const MEDIA_MAX_FRAME = 64 * 1024;
-export const MEDIA_TOKEN_TTL_MS = 2 * 60 * 60_000;
+// A token is for joining now: the client fetches a fresh one for every join.
+export const MEDIA_TOKEN_TTL_MS = 60_000;
 
 interface Room {
   sockets: Map<string, WebSocket>;
@@ -20,12 +21,18 @@ export function canPublishCamera(call: Call): boolean {
 export class LoopbackMedia {
   private readonly rooms = new Map<string, Room>();
   private readonly alive = new WeakMap<WebSocket, boolean>();
+  private readonly sessionOf = new WeakMap<WebSocket, string>();
+  /** Tokens that joined, until they would have expired anyway: each joins once. */
+  private readonly used = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
     private readonly signer: Signer,
     private readonly book: CallBook,
     private readonly now: () => number,
+    /** Whether a session is still signed in. */
+    private readonly sessionAlive: (sessionId: string) => boolean,
+    private readonly joinTimeoutMs: number,
     heartbeatMs = 30_000,
   ) {
     // A peer whose network vanished never closes its socket; one that misses a ping is gone, so
@@ -34,14 +41,46 @@ export class LoopbackMedia {
     this.heartbeat.unref();
   }
 
-  /** A room token for one identity, bound to the instance it was issued to. */
-  token(callId: string, identity: string, instance: string): string {
+  /** A room token for one identity, bound to the instance and session it was issued to. */
+  token(callId: string, identity: string, instance: string, sessionId: string): string {
     return this.signer.sign({
       k: 'media',
       c: callId,
       i: identity,
       n: instance,
+      s: sessionId,
+      j: randomToken(12),
       e: this.now() + MEDIA_TOKEN_TTL_MS,
+    });
+  }
+
+  /**
+   * A new socket: its first frame must be {"type": "join", "access_token"} within the join window.
+   * Tokens never ride in the URL, where logs and histories would keep them.
+   */
+  accept(ws: WebSocket, urlToken: string | null): void {
+    ws.on('error', () => undefined);
+    if (urlToken !== null) {
+      ws.close(4401, 'unauthorized');
+      return;
+    }
+    const timer = setTimeout(() => ws.close(4401, 'unauthorized'), this.joinTimeoutMs);
+    timer.unref();
+    ws.once('close', () => clearTimeout(timer));
+    ws.once('message', (data: RawData, isBinary: boolean) => {
+      clearTimeout(timer);
+      let frame: unknown = null;
+      try {
+        frame = isBinary ? null : JSON.parse(rawText(data));
+      } catch {
+        frame = null;
+      }
+      const join = frame as { type?: unknown; access_token?: unknown } | null;
+      if (typeof join !== 'object' || join === null || join.type !== 'join') {
+        ws.close(4401, 'unauthorized');
+        return;
+      }
+      this.join(ws, typeof join.access_token === 'string' ? join.access_token : null);
     });
   }
 
@@ -50,8 +89,7 @@ export class LoopbackMedia {
     return [...(this.rooms.get(callId)?.sockets.keys() ?? [])];
   }
 
-  join(ws: WebSocket, token: string | null): void {
-    ws.on('error', () => undefined);
+  private join(ws: WebSocket, token: string | null): void {
     const claims = this.signer.verify(token);
     const callId = typeof claims?.c === 'string' ? claims.c : '';
     const identity = typeof claims?.i === 'string' ? claims.i : '';
@@ -63,10 +101,15 @@ export class LoopbackMedia {
           ? call.callee
           : null;
     // An instance that lost the call's media to a recovery cannot take the room back.
+    const now = this.now();
     const valid =
       claims?.k === 'media' &&
       typeof claims.e === 'number' &&
-      claims.e > this.now() &&
+      claims.e > now &&
+      typeof claims.j === 'string' &&
+      !this.used.has(claims.j) &&
+      typeof claims.s === 'string' &&
+      this.sessionAlive(claims.s) &&
       call !== undefined &&
       (call.state === 'connecting' || call.state === 'active') &&
       party !== null &&
@@ -75,6 +118,8 @@ export class LoopbackMedia {
       ws.close(4401, 'unauthorized');
       return;
     }
+    this.spend(claims.j as string, claims.e as number, now);
+    this.sessionOf.set(ws, claims.s as string);
     let room = this.rooms.get(call.id);
     if (!room) {
       room = { sockets: new Map(), canPublishCamera: canPublishCamera(call) };
@@ -142,6 +187,22 @@ export class LoopbackMedia {
       for (const ws of room.sockets.values())
         sendJson(ws, { type: 'permissions', can_publish_camera: allow });
     }
+  }
+
+  /** A session ended: its tokens are dead already; its sockets leave their rooms. */
+  revokeSession(sessionId: string): void {
+    for (const room of this.rooms.values()) {
+      for (const ws of room.sockets.values()) {
+        if (this.sessionOf.get(ws) !== sessionId) continue;
+        sendJson(ws, { type: 'closed', reason: 'session_revoked' });
+        ws.close(4401, 'unauthorized');
+      }
+    }
+  }
+
+  private spend(nonce: string, expiresAt: number, now: number): void {
+    if (this.used.size >= 10_000) for (const [n, e] of this.used) if (e <= now) this.used.delete(n);
+    this.used.set(nonce, expiresAt);
   }
 
   /** Test hook: cut one member's media connection as a network drop would. */

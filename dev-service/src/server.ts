@@ -202,7 +202,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         const ctx: Ctx = {
           req,
           session,
-          who: { memberId: session?.memberId ?? '', instance },
+          who: { memberId: session?.memberId ?? '', instance, sessionId: session?.id ?? null },
           body: (req.body as Record<string, unknown> | undefined) ?? {},
           params: req.params as Record<string, string>,
           query: req.query as Record<string, unknown>,

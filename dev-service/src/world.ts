@@ -32,7 +32,10 @@ export async function buildWorld(s: WorldSettings): Promise<World> {
     csrfTtlMs: 30 * 24 * 3600_000,
     scryptCost: s.scryptCost,
     limits: s.limits,
-    onRevoked: (session) => hub.revokeSession(session.id),
+    onRevoked: (session) => {
+      hub.revokeSession(session.id);
+      loopback?.revokeSession(session.id);
+    },
   });
   const hub = new EventHub();
   let loopback: LoopbackMedia | null = null;
@@ -57,13 +60,26 @@ export async function buildWorld(s: WorldSettings): Promise<World> {
       if (liveKitMedia && !LIVE_STATES.has(call.state)) liveKitMedia.closeRoom(call.id);
     },
   });
-  loopback = liveKitMedia ? null : new LoopbackMedia(auth.mediaSigner, book, now);
+  loopback = liveKitMedia
+    ? null
+    : new LoopbackMedia(
+        auth.mediaSigner,
+        book,
+        now,
+        (id) => auth.sessions.get(id)?.revoked === false,
+        s.limits.joinTimeoutMs,
+      );
   return {
     circle,
     auth,
     book,
     hub,
     loopback,
+    endSession(session) {
+      auth.revoke(session);
+      hub.revokeSession(session.id);
+      loopback?.revokeSession(session.id);
+    },
     close() {
       book.close();
       hub.closeAll();

@@ -24,9 +24,9 @@ async function activeCall(callType: 'audio' | 'video' = 'audio') {
   return { id, a, b };
 }
 
-async function join(c: Client, callId: string): Promise<EventSocket> {
-  const { url, token } = await c.ok(`calls/${callId}/media-token/`);
-  const s = await EventSocket.open(`${String(url)}?access_token=${encodeURIComponent(String(token))}`);
+async function join(c: Client, callId: string, issued?: Record<string, unknown>): Promise<EventSocket> {
+  const { url, token } = issued ?? (await c.ok(`calls/${callId}/media-token/`));
+  const s = await EventSocket.joinRoom(String(url), String(token));
   sockets.push(s);
   return s;
 }
@@ -213,7 +213,7 @@ describe('loopback media room', () => {
     const { url, token } = await a.ok(`calls/${id}/media-token/`);
     const laptop = a.sibling();
     await laptop.ok(`calls/${id}/recover/`);
-    const stale = await EventSocket.open(`${String(url)}?access_token=${encodeURIComponent(String(token))}`);
+    const stale = await EventSocket.joinRoom(String(url), String(token));
     expect(await stale.closed()).toBe(4401);
     expect((await (await join(laptop, id)).next((f) => f.type === 'joined')).identity).toBe(
       `member-${alice.id}`,
@@ -226,12 +226,12 @@ describe('loopback media room', () => {
     const { url, token } = await a.ok(`calls/${id}/media-token/`);
     const tampered = String(token).replace(/.$/, (ch) => (ch === 'A' ? 'B' : 'A'));
     for (const t of [tampered, '', 'v1.e30.x']) {
-      const s = await EventSocket.open(`${String(url)}?access_token=${encodeURIComponent(t)}`);
+      const s = await EventSocket.joinRoom(String(url), t);
       expect(await s.closed()).toBe(4401);
       expect(s.frames).toEqual([]);
     }
     await b.ok(`calls/${id}/end/`);
-    const late = await EventSocket.open(`${String(url)}?access_token=${encodeURIComponent(String(token))}`);
+    const late = await EventSocket.joinRoom(String(url), String(token));
     expect(await late.closed()).toBe(4401);
     expect((await a.post(`calls/${id}/media-token/`)).body).toEqual({ code: 'call_ended' });
   });
@@ -270,5 +270,62 @@ describe('loopback media room', () => {
     expect(r.status).toBe(200);
     expect(await roomA.closed()).toBe(1006);
     await roomB.next((f) => f.type === 'peer-left');
+  });
+});
+
+describe('loopback media tokens', () => {
+  it('ride in the first frame only: a token in the URL, a silent socket or another first frame is refused', async () => {
+    service = await startTest({ limits: { joinTimeoutMs: 150 } });
+    const { id, a } = await activeCall();
+    const { url, token } = await a.ok(`calls/${id}/media-token/`);
+    const inUrl = await EventSocket.open(`${String(url)}?access_token=${encodeURIComponent(String(token))}`);
+    const silent = await EventSocket.open(String(url));
+    const signalFirst = await EventSocket.open(String(url));
+    signalFirst.send({ type: 'signal', data: token });
+    for (const s of [inUrl, silent, signalFirst]) {
+      expect(await s.closed()).toBe(4401);
+      expect(s.frames).toEqual([]);
+    }
+    // The token was not spent by those attempts.
+    expect(
+      (await (await EventSocket.joinRoom(String(url), token)).next((f) => f.type === 'joined')).identity,
+    ).toBe(`member-${alice.id}`);
+  });
+
+  it('join once, within a minute, and only while their session lasts', async () => {
+    let clock = Date.now();
+    service = await startTest({ now: () => clock });
+    const { id, a, b } = await activeCall();
+    // The other party stays in the room, so the call outlives the minute.
+    await (await join(b, id)).next((f) => f.type === 'joined');
+    const once = await a.ok(`calls/${id}/media-token/`);
+    const first = await join(a, id, once);
+    await first.next((f) => f.type === 'joined');
+    first.close();
+    expect(await (await EventSocket.joinRoom(String(once.url), once.token)).closed()).toBe(4401);
+
+    const late = await a.ok(`calls/${id}/media-token/`);
+    clock += 61_000;
+    expect(await (await EventSocket.joinRoom(String(late.url), late.token)).closed()).toBe(4401);
+
+    const kept = await a.ok(`calls/${id}/media-token/`);
+    const joined = await join(a, id);
+    await joined.next((f) => f.type === 'joined');
+    await a.ok('auth/logout/');
+    expect(await joined.next((f) => f.type === 'closed')).toEqual({
+      type: 'closed',
+      reason: 'session_revoked',
+    });
+    expect(await (await EventSocket.joinRoom(String(kept.url), kept.token)).closed()).toBe(4401);
+  });
+
+  it("are refused to the member's other session that copies the selected instance's id", async () => {
+    service = await startTest();
+    const { id, a } = await activeCall();
+    const copy = await new Client(service.origin, a.instance).login(alice);
+    const r = await copy.post(`calls/${id}/media-token/`);
+    expect([r.status, r.body.code]).toEqual([409, 'wrong_instance']);
+    expect((await copy.get(`calls/${id}/`)).body.is_selected_instance).toBe(false);
+    expect((await a.get(`calls/${id}/`)).body.is_selected_instance).toBe(true);
   });
 });

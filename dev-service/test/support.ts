@@ -184,6 +184,13 @@ export class EventSocket {
     });
   }
 
+  /** A media-room socket that names its token in its first frame, as the app does. */
+  static async joinRoom(url: string, token: unknown): Promise<EventSocket> {
+    const socket = await EventSocket.open(url);
+    socket.send({ type: 'join', access_token: token });
+    return socket;
+  }
+
   /** Resolves with the first frame, past or future, that matches. */
   next(match: (f: Frame) => boolean, what = 'a frame', timeoutMs = 5000): Promise<Frame> {
     const seen = this.frames.find(match);

@@ -29,7 +29,7 @@ async function answered() {
 
 async function join(c: Client, callId: string): Promise<EventSocket> {
   const { url, token } = await c.ok(`calls/${callId}/media-token/`);
-  const s = await EventSocket.open(`${String(url)}?access_token=${encodeURIComponent(String(token))}`);
+  const s = await EventSocket.joinRoom(String(url), String(token));
   sockets.push(s);
   await s.next((f) => f.type === 'joined');
   return s;

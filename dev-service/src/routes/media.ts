@@ -23,7 +23,7 @@ export function mediaRoutes(service: Service): WebSocketServer {
       return {
         body: {
           url: `${service.origin().replace(/^http/, 'ws')}/media/`,
-          token: loopback.token(call.id, identity, ctx.who.instance as string),
+          token: loopback.token(call.id, identity, ctx.who.instance as string, ctx.who.sessionId as string),
           peer_identity: peerIdentity,
         },
       };
@@ -33,7 +33,9 @@ export function mediaRoutes(service: Service): WebSocketServer {
   service.upgrade('/media/', (req, socket, head, url) => {
     const loopback = service.world().loopback;
     if (!loopback) return false;
-    sockets.handleUpgrade(req, socket, head, (ws) => loopback.join(ws, url.searchParams.get('access_token')));
+    sockets.handleUpgrade(req, socket, head, (ws) =>
+      loopback.accept(ws, url.searchParams.get('access_token')),
+    );
     return true;
   });
   return sockets;

@@ -48,9 +48,7 @@ export function sessionRoutes(service: Service): WebSocketServer {
     path: 'auth/logout/',
     auth: true,
     handler: (ctx) => {
-      const s = ctx.session as Session;
-      ctx.world.auth.revoke(s);
-      ctx.world.hub.revokeSession(s.id);
+      ctx.world.endSession(ctx.session as Session);
       return { body: {} };
     },
   });

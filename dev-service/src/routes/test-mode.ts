@@ -1,7 +1,7 @@
 import type { Session } from '../auth.ts';
 import { callInvariantViolations } from '../calls.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { callId, type Ctx, type RouteDef, type Service, type World } from '../http.ts';
+import { callId, type Ctx, type RouteDef, type Service } from '../http.ts';
 import { validateRelease, type ReleaseSetting } from '../release.ts';
 
 // The /dev/ endpoints that tests drive the service with; only registered in test mode.
@@ -59,14 +59,9 @@ export function testModeRoutes(service: Service, hooks: TestModeHooks): void {
     throw badRequest('invalid_body', 'name "member_id" or "access_token"');
   };
 
-  const revoke = (w: World, s: Session) => {
-    w.auth.revoke(s);
-    w.hub.revokeSession(s.id);
-  };
-
   dev('POST', 'sessions/revoke/', (ctx) => {
     const sessions = sessionsOf(ctx);
-    for (const s of sessions) revoke(ctx.world, s);
+    for (const s of sessions) ctx.world.endSession(s);
     return { body: { revoked: sessions.length } };
   });
 
