@@ -1,12 +1,14 @@
 // An in-page stand-in for the development service's media relay: the same frames, joins,
-// replacement and close codes, over sockets that never leave the page. Tokens are "<identity>",
-// or "bad" for one the relay refuses.
+// replacement and close codes, over sockets that never leave the page. A socket names its token in
+// its first frame ({"type": "join", "access_token"}); tokens are "<identity>", or "bad" for one the
+// relay refuses.
 import type { SignalSocket } from '../../../src/core/media/loopback/index.ts';
 
 type Frame = Record<string, unknown>;
 
 export class RelaySocket implements SignalSocket {
   readyState = 0;
+  onopen: (() => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
   identity = '';
@@ -15,7 +17,11 @@ export class RelaySocket implements SignalSocket {
     private readonly relay: TestRelay,
     readonly url: string,
   ) {
-    setTimeout(() => relay.accept(this), 0);
+    setTimeout(() => {
+      if (this.readyState !== 0) return;
+      this.readyState = 1;
+      this.onopen?.();
+    }, 0);
   }
 
   send(data: string): void {
@@ -50,15 +56,12 @@ export class TestRelay {
 
   open = (url: string): RelaySocket => new RelaySocket(this, url);
 
-  accept(socket: RelaySocket): void {
-    if (socket.readyState !== 0) return;
-    const token = new URL(socket.url).searchParams.get('access_token') ?? '';
-    if (token === '' || token === 'bad') {
+  accept(socket: RelaySocket, token: string): void {
+    if (token === '' || token === 'bad' || new URL(socket.url).searchParams.has('access_token')) {
       socket.serverClose(4401);
       return;
     }
     socket.identity = token;
-    socket.readyState = 1;
     const previous = this.members.get(token);
     this.members.set(token, socket);
     if (previous) {
@@ -71,8 +74,15 @@ export class TestRelay {
   }
 
   fromClient(socket: RelaySocket, data: string): void {
-    if (this.members.get(socket.identity) !== socket) return;
     const frame = JSON.parse(data) as Frame;
+    if (socket.identity === '') {
+      this.accept(
+        socket,
+        frame.type === 'join' && typeof frame.access_token === 'string' ? frame.access_token : '',
+      );
+      return;
+    }
+    if (this.members.get(socket.identity) !== socket) return;
     if (frame.type !== 'signal') return;
     this.signals.push({ from: socket.identity, data: frame.data });
     this.broadcast(socket.identity, { type: 'signal', from: socket.identity, data: frame.data ?? null });
@@ -86,7 +96,8 @@ export class TestRelay {
 
   setCamera(allow: boolean): void {
     this.canPublishCamera = allow;
-    for (const socket of this.members.values()) socket.deliver({ type: 'permissions', can_publish_camera: allow });
+    for (const socket of this.members.values())
+      socket.deliver({ type: 'permissions', can_publish_camera: allow });
   }
 
   endCall(): void {

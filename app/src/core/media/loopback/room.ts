@@ -25,6 +25,7 @@ type Handler = (...args: never[]) => void;
 /** What the room uses of a WebSocket; tests pass an in-page relay's socket instead. */
 export interface SignalSocket {
   readonly readyState: number;
+  onopen: (() => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number }) => void) | null;
   send(data: string): void;
@@ -141,9 +142,12 @@ export class LoopbackRoom implements SeamRoom {
     this.state = 'connecting';
     return new Promise<void>((resolve, reject) => {
       this.abortConnect = reject;
-      const separator = url.includes('?') ? '&' : '?';
-      const socket = this.openSocket(`${url}${separator}access_token=${encodeURIComponent(token)}`);
+      // The token goes in the first frame, never in the URL, where logs would keep it.
+      const socket = this.openSocket(url);
       this.socket = socket;
+      socket.onopen = () => {
+        if (this.socket === socket) socket.send(JSON.stringify({ type: 'join', access_token: token }));
+      };
       socket.onmessage = (event) => {
         if (this.socket !== socket || typeof event.data !== 'string') return;
         let frame: unknown;
