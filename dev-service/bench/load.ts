@@ -1,8 +1,12 @@
 // Load script: 500 event sockets and 200 concurrent calls through their whole life against a
-// development service on loopback, printing how long change events take to reach the sockets.
+// development service on loopback, printing how long change events take to reach the sockets, per
+// step. Every member keeps one HTTP connection alive, opened while signing in, before the clock
+// starts; calls start spread over a second and pause between steps as people do, so the figures are
+// the service's delivery, not a burst of new connections or this script's own queue.
 // Bounded in count and time; exits non-zero on any error.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,10 +18,14 @@ const CALLS = MEMBERS / 2;
 const SOCKETS = 500;
 const TIME_LIMIT_MS = 90_000;
 const EVENT_WAIT_MS = 10_000;
+const START_SPREAD_MS = 1_000;
+const THINK_MS = [100, 300] as const;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const errors: string[] = [];
-const latencies: number[] = [];
+const latencies = new Map<string, number[]>();
+let running = 0;
+let mostConcurrent = 0;
 
 function fail(message: string): void {
   if (errors.length < 50) errors.push(message);
@@ -72,6 +80,8 @@ function startService(seed: string): Promise<{ origin: string; child: ChildProce
 class Member {
   access = '';
   readonly instance = randomUUID();
+  // One connection per member, kept alive, as one phone would hold.
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   readonly sockets: Array<{ ws: WebSocket; arrivals: Map<string, number> }> = [];
   private waiters: Array<() => void> = [];
 
@@ -82,21 +92,46 @@ class Member {
     readonly csrf: string,
   ) {}
 
-  async request(method: string, p: string, body?: unknown): Promise<Record<string, unknown>> {
-    const res = await fetch(`${this.origin}/api/v1/${p}`, {
-      method,
-      headers: {
-        'Content-Type': 'application/json',
-        'X-CSRFToken': this.csrf,
-        'X-Client-Instance': this.instance,
-        ...(this.access ? { Authorization: `Bearer ${this.access}` } : {}),
-        ...(method === 'POST' ? { 'Idempotency-Key': randomUUID() } : {}),
-      },
-      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  request(method: string, p: string, body?: unknown): Promise<Record<string, unknown>> {
+    const payload = method === 'POST' ? JSON.stringify(body ?? {}) : '';
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        `${this.origin}/api/v1/${p}`,
+        {
+          method,
+          agent: this.agent,
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(payload),
+            'X-CSRFToken': this.csrf,
+            'X-Client-Instance': this.instance,
+            ...(this.access ? { Authorization: `Bearer ${this.access}` } : {}),
+            ...(method === 'POST' ? { 'Idempotency-Key': randomUUID() } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => {
+            try {
+              const json = JSON.parse(text) as Record<string, unknown>;
+              const status = res.statusCode ?? 0;
+              if (status >= 300) reject(new Error(`${method} ${p}: ${status} ${text}`));
+              else resolve(json);
+            } catch (err) {
+              reject(err as Error);
+            }
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
     });
-    const json = (await res.json()) as Record<string, unknown>;
-    if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(json)}`);
-    return json;
+  }
+
+  close(): void {
+    this.agent.destroy();
   }
 
   async login(): Promise<void> {
@@ -154,43 +189,61 @@ async function inBatches<T>(items: T[], size: number, work: (item: T) => Promise
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(work));
 }
 
-/** Runs one action and measures its change event on every socket of both parties. */
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const think = () => pause(THINK_MS[0] + Math.random() * (THINK_MS[1] - THINK_MS[0]));
+
+/** Runs one action and measures, from sending it, its change event on every socket of both parties. */
 async function step(
+  name: string,
   actor: Member,
   peers: Member[],
   p: string,
   body?: unknown,
 ): Promise<Record<string, unknown>> {
+  await think();
   const sentAt = performance.now();
   const call = await actor.request('POST', p, body);
   const times = (
     await Promise.all(peers.map((m) => m.arrivals(String(call.id), Number(call.revision))))
   ).flat();
-  for (const t of times) latencies.push(t - sentAt);
+  let list = latencies.get(name);
+  if (!list) latencies.set(name, (list = []));
+  for (const t of times) list.push(t - sentAt);
   return call;
 }
 
 async function runCall(caller: Member, callee: Member): Promise<void> {
+  await pause(Math.random() * START_SPREAD_MS);
+  running += 1;
+  mostConcurrent = Math.max(mostConcurrent, running);
+  try {
+    await callSteps(caller, callee);
+  } finally {
+    running -= 1;
+  }
+}
+
+async function callSteps(caller: Member, callee: Member): Promise<void> {
   const both = [caller, callee];
-  const placed = await step(caller, both, 'calls/', { callee_id: callee.id, call_type: 'audio' });
+  const placed = await step('place', caller, both, 'calls/', { callee_id: callee.id, call_type: 'audio' });
   if (placed.state !== 'ringing')
     throw new Error(`call ${String(placed.id)} placed as ${String(placed.state)}`);
   const id = String(placed.id);
-  const accepted = await step(callee, both, `calls/${id}/accept/`);
+  const accepted = await step('accept', callee, both, `calls/${id}/accept/`);
   if (accepted.state !== 'connecting') throw new Error(`call ${id} accepted as ${String(accepted.state)}`);
   await caller.request('POST', `calls/${id}/media-token/`);
   await callee.request('POST', `calls/${id}/media-token/`);
-  await step(caller, both, `calls/${id}/media-ready/`, {
+  await step('media-ready (caller)', caller, both, `calls/${id}/media-ready/`, {
     remote_identity: `member-${callee.id}`,
     supports_call_mode: true,
   });
-  const active = await step(callee, both, `calls/${id}/media-ready/`, {
+  const active = await step('media-ready (callee)', callee, both, `calls/${id}/media-ready/`, {
     remote_identity: `member-${caller.id}`,
     supports_call_mode: true,
   });
   if (active.state !== 'active')
     throw new Error(`call ${id} is ${String(active.state)} after both media reports`);
-  const ended = await step(caller, both, `calls/${id}/end/`);
+  const ended = await step('end', caller, both, `calls/${id}/end/`);
   if (ended.state !== 'ended') throw new Error(`call ${id} ended as ${String(ended.state)}`);
   const current = await callee.request('GET', 'calls/current/');
   if (current.call !== null) throw new Error(`call ${id} is still current for ${callee.id}`);
@@ -239,19 +292,27 @@ async function main(): Promise<number> {
     }
     const check = (await (await fetch(`${origin}/dev/calls/`)).json()) as { violations: string[] };
     for (const v of check.violations) fail(`invariant: ${v}`);
+    for (const m of members) m.close();
 
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const fmt = (n: number) => `${n.toFixed(1)} ms`;
-    console.log(`sockets open:            ${socketCount}`);
+    const fmt = (n: number) => `${n.toFixed(1)} ms`.padStart(9);
+    const all = [...latencies.values()].flat().sort((a, b) => a - b);
+    console.log(`sockets open:             ${socketCount}`);
     console.log(
-      `calls completed:         ${completed} / ${CALLS} (ringing -> connecting -> active -> ended)`,
+      `calls completed:          ${completed} / ${CALLS} (ringing -> connecting -> active -> ended)`,
     );
-    console.log(`events measured:         ${sorted.length}`);
-    console.log(`event latency median:    ${fmt(percentile(sorted, 50))}`);
-    console.log(`event latency p99:       ${fmt(percentile(sorted, 99))}`);
-    console.log(`event latency max:       ${fmt(sorted[sorted.length - 1] ?? NaN)}`);
-    console.log(`set-up (sign-in+sockets): ${fmt(setupMs)}; calls phase: ${fmt(callsMs)}`);
-    console.log(`errors:                  ${errors.length}`);
+    console.log(`calls at once (most):     ${mostConcurrent}`);
+    console.log(`event delivery, from sending the action until every socket of both members has it:`);
+    console.log(
+      `  ${'step'.padEnd(22)} ${'events'.padStart(6)} ${'p50'.padStart(9)} ${'p99'.padStart(9)} ${'max'.padStart(9)}`,
+    );
+    for (const [name, list] of [...latencies.entries(), ['all steps', all] as [string, number[]]]) {
+      const sorted = [...list].sort((a, b) => a - b);
+      console.log(
+        `  ${name.padEnd(22)} ${String(sorted.length).padStart(6)} ${fmt(percentile(sorted, 50))} ${fmt(percentile(sorted, 99))} ${fmt(sorted[sorted.length - 1] ?? NaN)}`,
+      );
+    }
+    console.log(`set-up (sign-in+sockets): ${fmt(setupMs).trim()}; calls phase: ${fmt(callsMs).trim()}`);
+    console.log(`errors:                   ${errors.length}`);
     for (const e of errors) console.log(`  ${e}`);
     return errors.length === 0 && completed === CALLS && socketCount === SOCKETS ? 0 : 1;
   } finally {
