@@ -2,7 +2,9 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-// The built client, served from the same origin as the API, with the single-page fallback.
+// The built client, served from the same origin as the API, with the single-page fallback. The
+// build writes a brotli and a gzip copy beside every text file (name.br, name.gz); the copy the
+// browser accepts is sent in place of the file.
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -113,3 +115,69 @@ async function fileAt(
 }
 
 export const openStatic = (file: string) => createReadStream(file);
+
+// What the build compresses beside the file; other types (fonts, images) are compressed already.
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/;
+// The build names its own output assets/<name>-<8-character hash>.<ext>: such a file never changes.
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+const ENCODINGS = [
+  { token: 'br', suffix: '.br' },
+  { token: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The q-value the request's Accept-Encoding gives `token` (0 when it is not accepted). */
+export function acceptQuality(header: string | undefined, token: string): number {
+  let star = 0;
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = q === undefined ? 1 : Number(q.slice(2));
+    const quality = Number.isFinite(value) ? Math.min(Math.max(value, 0), 1) : 0;
+    if (name.trim() === token) return quality;
+    if (name.trim() === '*') star = quality;
+  }
+  return star;
+}
+
+export interface StaticResponse {
+  /** The file to stream: the found file or its precompressed copy. */
+  file: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * How to answer with `found` for the URL path `urlPath`: the best precompressed copy the request
+ * accepts, and the caching rule. Hashed build assets are cached for a year; the page itself and
+ * every other file (a service worker, the manifest, a licence text) are revalidated every time,
+ * so a new build is seen at once.
+ */
+export async function staticResponse(
+  found: StaticFile,
+  urlPath: string,
+  acceptEncoding: string | undefined,
+): Promise<StaticResponse> {
+  const headers: Record<string, string> = {
+    'Content-Type': found.type,
+    'Cache-Control':
+      !found.fallback && HASHED.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  };
+  let file = found.file;
+  let size = found.size;
+  if (COMPRESSIBLE.test(found.type)) {
+    headers.Vary = 'Accept-Encoding';
+    const ranked = ENCODINGS.map((e) => ({ ...e, q: acceptQuality(acceptEncoding, e.token) }))
+      .filter((e) => e.q > 0)
+      .sort((a, b) => b.q - a.q);
+    for (const encoding of ranked) {
+      const copy = await stat(found.file + encoding.suffix).catch(() => null);
+      if (!copy?.isFile()) continue;
+      file = found.file + encoding.suffix;
+      size = copy.size;
+      headers['Content-Encoding'] = encoding.token;
+      break;
+    }
+  }
+  headers['Content-Length'] = String(size);
+  return { file, headers };
+}

@@ -1,4 +1,4 @@
-import { contentSecurityPolicy, findStatic, openStatic } from '../static.ts';
+import { contentSecurityPolicy, findStatic, openStatic, staticResponse } from '../static.ts';
 import type { Service } from '../http.ts';
 
 // Whatever no route answers: 405 for a known path with the wrong method, 404 under the API's own
@@ -22,17 +22,12 @@ export function staticRoutes(service: Service, staticDir: string | null, liveKit
     }
     const found = await findStatic(staticDir, urlPath);
     if (!found) return reply.code(404).send({ code: 'not_found' });
-    reply
-      .header('Content-Type', found.type)
-      .header('Content-Length', String(found.size))
-      .header(
-        'Cache-Control',
-        found.fallback || found.file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-      );
+    const answer = await staticResponse(found, urlPath, req.headers['accept-encoding']);
+    reply.headers(answer.headers);
     if (found.type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', contentSecurityPolicy(service.origin(), liveKitUrl));
     }
     if (req.method === 'HEAD') return reply.send();
-    return reply.send(openStatic(found.file));
+    return reply.send(openStatic(answer.file));
   });
 }
