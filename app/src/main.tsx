@@ -2,10 +2,13 @@ import './design/tokens.css';
 import './design/fonts.css';
 import './design/global.css';
 import { createRoot } from 'react-dom/client';
-import { ControllerProvider } from './shell/controller-context.tsx';
-import { registerFontLicences } from './shell/licences.ts';
+import { VeltoController } from './core/controller/index.ts';
+import { readStored } from './platform/secure-store.ts';
 import { registerShellWorker } from './platform/shell-worker.ts';
 import { loadHomeCircle } from './screens/home/home-screen.tsx';
+import { watchPreloadFailures } from './shell/chunks.ts';
+import { ControllerProvider } from './shell/controller-context.tsx';
+import { registerFontLicences } from './shell/licences.ts';
 import { loadLoginScreen } from './shell/routes.tsx';
 import { VeltoApp } from './shell/velto-app.tsx';
 
@@ -29,18 +32,45 @@ for (const [font, sample] of [
   void document.fonts?.load(font, sample).catch(() => {});
 }
 
+watchPreloadFailures();
+
 const root = document.getElementById('root');
 if (root) {
-  // The provider creates the page's one controller and starts it without waiting.
+  // The page's one controller, started before the first render so its requests leave at once.
+  const controller = new VeltoController();
+  void controller.initialize();
+  // The first screen's code is fetched beside the start-up requests: the circle when a session is
+  // stored, sign-in otherwise. A member who signs in next needs the circle: it follows once the
+  // sign-in screen is up and the page is idle.
+  const quietly = (load: () => Promise<unknown>) => void load().catch(() => {});
+  const afterStart = (work: () => void) => {
+    const off = controller.subscribe(() => {
+      if (!controller.initialized || controller.initializing) return;
+      off();
+      if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 4000 });
+      else setTimeout(work, 1000);
+    });
+  };
+  void Promise.all([readStored('refresh_token'), readStored('access_token')])
+    .then(
+      ([refresh, access]) => refresh !== null || access !== null,
+      () => false,
+    )
+    .then((signedIn) => {
+      if (signedIn) return quietly(loadHomeCircle);
+      quietly(loadLoginScreen);
+      afterStart(() => quietly(loadHomeCircle));
+    });
+  // A session the store did not show (a host that keeps it itself) still gets the circle early.
+  const off = controller.subscribe(() => {
+    if (!controller.authenticated) return;
+    off();
+    quietly(loadHomeCircle);
+  });
+
   createRoot(root).render(
-    <ControllerProvider>
+    <ControllerProvider controller={controller}>
       <VeltoApp />
     </ControllerProvider>,
   );
-  // The circle is fetched at once, beside the start-up requests, so a signed-in start does not wait
-  // for it; sign-in once the first screen is up.
-  void loadHomeCircle().catch(() => {});
-  const prefetch = () => void loadLoginScreen().catch(() => {});
-  if ('requestIdleCallback' in window) requestIdleCallback(prefetch, { timeout: 2000 });
-  else setTimeout(prefetch, 500);
 }

@@ -1,15 +1,23 @@
-import * as Tooltip from '@radix-ui/react-tooltip';
 import {
+  cloneElement,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
+  type FocusEvent as ReactFocusEvent,
+  type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
+  type Ref,
 } from 'react';
-import styles from './tooltip.module.css';
+import { chunk, useChunk } from '../shell/chunks.ts';
 
 const longPressMs = 500;
 const touchShowMs = 1500;
+
+// The popup and its positioning are not needed to draw a screen: they load on the first hover,
+// focus or long press of any trigger, and from then on every tooltip uses them.
+const popup = chunk(async () => (await import('./tooltip-popup.tsx')).TooltipPopup);
 
 export interface VeltoTooltipProps {
   message: string;
@@ -17,78 +25,163 @@ export interface VeltoTooltipProps {
   children: ReactElement;
 }
 
+/** What the trigger always carries: its name and the long-press handling. */
+export interface TriggerProps {
+  'aria-label': string;
+  onPointerDown(e: ReactPointerEvent): void;
+  onPointerUp(): void;
+  onPointerCancel(): void;
+  onPointerLeave(): void;
+  onContextMenu(e: ReactMouseEvent): void;
+  onClickCapture(e: ReactMouseEvent): void;
+}
+
+type ChildProps = Record<string, unknown> & { ref?: Ref<HTMLElement> };
+
+function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) (ref as { current: T | null }).current = value;
+}
+
 /**
  * Shows `message` on hover, on keyboard focus and on a long press, and gives the child `message` as
  * its accessible name unless the child names itself, so icon-only buttons are announced by it.
  */
 export function VeltoTooltip({ message, children }: VeltoTooltipProps) {
+  const { value: Popup } = useChunk(popup);
   const [open, setOpen] = useState(false);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const hoverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  const node = useRef<HTMLElement | null>(null);
+  const focused = useRef(false);
 
   const clearPress = () => {
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
     pressTimer.current = null;
   };
+  const clearHover = () => {
+    if (hoverTimer.current !== null) clearTimeout(hoverTimer.current);
+    hoverTimer.current = null;
+  };
   useEffect(
     () => () => {
       clearPress();
+      clearHover();
       if (hideTimer.current !== null) clearTimeout(hideTimer.current);
     },
     [],
   );
+  // The popup's trigger is a new element: a trigger that had the focus keeps it.
+  useLayoutEffect(() => {
+    if (Popup && focused.current) node.current?.focus({ preventScroll: true });
+  }, [Popup]);
 
-  const onPointerDown = (e: ReactPointerEvent) => {
-    if (e.pointerType === 'mouse') return;
-    longPressed.current = false;
-    clearPress();
-    pressTimer.current = setTimeout(() => {
-      pressTimer.current = null;
-      longPressed.current = true;
-      setOpen(true);
-      if (hideTimer.current !== null) clearTimeout(hideTimer.current);
-      hideTimer.current = setTimeout(() => setOpen(false), touchShowMs);
-    }, longPressMs);
+  const load = () => void popup.load().catch(() => {});
+
+  const trigger: TriggerProps = {
+    'aria-label': message,
+    onPointerDown: (e) => {
+      if (e.pointerType === 'mouse') return;
+      longPressed.current = false;
+      clearPress();
+      pressTimer.current = setTimeout(() => {
+        pressTimer.current = null;
+        longPressed.current = true;
+        load();
+        setOpen(true);
+        if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+        hideTimer.current = setTimeout(() => setOpen(false), touchShowMs);
+      }, longPressMs);
+    },
+    onPointerUp: clearPress,
+    onPointerCancel: clearPress,
+    onPointerLeave: clearPress,
+    onContextMenu: (e) => {
+      // A long press is for the tooltip, not the browser's context menu.
+      if (pressTimer.current !== null || longPressed.current) e.preventDefault();
+    },
+    onClickCapture: (e) => {
+      // The click that ends a long press must not also press the button.
+      if (longPressed.current) {
+        longPressed.current = false;
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    },
   };
 
-  return (
-    <Tooltip.Provider delayDuration={longPressMs} skipDelayDuration={300}>
-      <Tooltip.Root open={open} onOpenChange={setOpen}>
-        <Tooltip.Trigger
-          asChild
-          aria-label={message}
-          onPointerDown={onPointerDown}
-          onPointerUp={clearPress}
-          onPointerCancel={clearPress}
-          onPointerLeave={clearPress}
-          onContextMenu={(e) => {
-            // A long press is for the tooltip, not the browser's context menu.
-            if (pressTimer.current !== null || longPressed.current) e.preventDefault();
-          }}
-          onClickCapture={(e) => {
-            // The click that ends a long press must not also press the button.
-            if (longPressed.current) {
-              longPressed.current = false;
-              e.preventDefault();
-              e.stopPropagation();
-            }
-          }}
-        >
-          {children}
-        </Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content
-            className={styles.content}
-            side="top"
-            sideOffset={6}
-            dir="rtl"
-            collisionPadding={8}
-          >
-            {message}
-          </Tooltip.Content>
-        </Tooltip.Portal>
-      </Tooltip.Root>
-    </Tooltip.Provider>
-  );
+  const childProps = children.props as ChildProps;
+  const ref = (el: HTMLElement | null) => {
+    node.current = el;
+    setRef(childProps.ref, el);
+  };
+  const track = {
+    onFocus: () => (focused.current = true),
+    onBlur: () => (focused.current = false),
+  };
+
+  if (Popup) {
+    return (
+      <Popup
+        message={message}
+        open={open}
+        onOpenChange={setOpen}
+        delayMs={longPressMs}
+        trigger={trigger}
+        triggerRef={ref}
+      >
+        {cloneElement(children, { ...chain(childProps, track) })}
+      </Popup>
+    );
+  }
+
+  // Until the popup is loaded: the same element with the same name and press handling; hover and
+  // keyboard focus load the popup and open it as it would have opened itself.
+  const before = {
+    onPointerEnter: (e: ReactPointerEvent) => {
+      if (e.pointerType !== 'mouse') return;
+      load();
+      clearHover();
+      hoverTimer.current = setTimeout(() => setOpen(true), longPressMs);
+    },
+    onPointerLeave: () => {
+      clearHover();
+      setOpen(false);
+    },
+    onFocus: (e: ReactFocusEvent) => {
+      focused.current = true;
+      if (!(e.target as Element).matches(':focus-visible')) return;
+      load();
+      setOpen(true);
+    },
+    onBlur: () => {
+      focused.current = false;
+      setOpen(false);
+    },
+  };
+  const own = chain(chain(childProps, trigger as unknown as Record<string, unknown>), before);
+  return cloneElement(children, {
+    ...own,
+    'aria-label': (childProps['aria-label'] as string | undefined) ?? message,
+    ref,
+  } as ChildProps);
+}
+
+/** `extra`'s event handlers run after the child's own ones of the same name; other props of `extra` lose to the child's. */
+function chain(child: Record<string, unknown>, extra: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...extra };
+  for (const [key, value] of Object.entries(child)) {
+    const added = extra[key];
+    if (/^on[A-Z]/.test(key) && typeof value === 'function' && typeof added === 'function') {
+      out[key] = (...args: unknown[]) => {
+        (value as (...a: unknown[]) => void)(...args);
+        (added as (...a: unknown[]) => void)(...args);
+      };
+    } else if (key !== 'children' && key !== 'ref') {
+      out[key] = value;
+    }
+  }
+  return out;
 }

@@ -1,9 +1,9 @@
-import { Outlet, useLocation, useMatches } from 'react-router';
+import { Outlet, useLocation } from 'react-router';
 import { StartupHandoff } from '../design/startup-handoff.tsx';
 import { SystemBarSurface } from '../design/system-bar.tsx';
 import { VeltoAppUpdateGate } from '../screens/update/index.ts';
 import { useController } from './controller-context.tsx';
-import type { RouteHandle } from './routes.tsx';
+import { routeFor } from './routes.tsx';
 import styles from './app-frame.module.css';
 
 /** The wrapper chain around every routed page, and the page's entrance. */
@@ -11,9 +11,7 @@ export function AppFrame() {
   const ready = useController((c) => c.initialized && !c.initializing);
   const updates = useController((c) => c.updates);
   const location = useLocation();
-  const matches = useMatches();
-  const handle = matches[matches.length - 1]?.handle as RouteHandle | undefined;
-  const animated = handle?.transition === 'default';
+  const animated = routeFor(location.pathname)?.handle.transition === 'default';
   return (
     <StartupHandoff ready={ready}>
       <SystemBarSurface dark={false} color="var(--velto-app-surface)">

@@ -1,8 +1,8 @@
 import { DirectionProvider } from '@radix-ui/react-direction';
 import { useEffect, useRef } from 'react';
-import { RouterProvider } from 'react-router/dom';
+import { AppRouterProvider } from './app-router.tsx';
 import { useVeltoController } from './controller-context.tsx';
-import { bindRedirects, createAppRouter, type AppRouter } from './routes.tsx';
+import { AppRoutes, bindRedirects, createAppRouter, type AppRouter } from './routes.tsx';
 
 export interface VeltoAppProps {
   /** Start in memory at these locations instead of the browser's address (tests). */
@@ -20,7 +20,9 @@ export function VeltoApp({ initialEntries }: VeltoAppProps) {
   useEffect(() => () => r.dispose(), [r]);
   return (
     <DirectionProvider dir="rtl">
-      <RouterProvider router={r} />
+      <AppRouterProvider router={r}>
+        <AppRoutes />
+      </AppRouterProvider>
     </DirectionProvider>
   );
 }

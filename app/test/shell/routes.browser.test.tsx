@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { RouterProvider } from 'react-router/dom';
 import { ControllerProvider } from '../../src/shell/controller-context.tsx';
-import { bindRedirects, createAppRouter, type AppRouter } from '../../src/shell/routes.tsx';
+import { AppRouterProvider } from '../../src/shell/app-router.tsx';
+import { AppRoutes, bindRedirects, createAppRouter, type AppRouter } from '../../src/shell/routes.tsx';
 import { AppHarness, callRecord } from './app-harness.tsx';
 // The routes visited here load these screens lazily; importing them up front lets the test
 // server prepare their packages before the first test runs.
@@ -28,7 +28,9 @@ async function start(path: string, setup: (h: AppHarness) => void) {
   unbind = bindRedirects(router, h.controller);
   await render(
     <ControllerProvider controller={h.controller}>
-      <RouterProvider router={router} />
+      <AppRouterProvider router={router}>
+        <AppRoutes />
+      </AppRouterProvider>
     </ControllerProvider>,
   );
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { useBlocker, useLocation, useNavigate, type BlockerFunction } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
+import { useBlocker, type BlockerFunction } from '../../shell/app-router.tsx';
 import { callThemeStyles } from './call-theme.tsx';
 
 export const callExitMessage = 'برای خروج، ابتدا تماس را پایان دهید.';

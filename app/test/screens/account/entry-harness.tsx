@@ -6,7 +6,6 @@ import '../../../src/design/fonts.css';
 import '../../../src/design/global.css';
 import axe from 'axe-core';
 import { DirectionProvider } from '@radix-ui/react-direction';
-import { RouterProvider } from 'react-router';
 import { render } from 'vitest-browser-react';
 import { VeltoController } from '../../../src/core/controller/index.ts';
 import { Contact, Member, VeltoCall } from '../../../src/core/models.ts';
@@ -14,7 +13,8 @@ import { InMemoryHost, NATIVE_CHANNEL } from '../../../src/platform/channel.ts';
 import { LifecycleHub } from '../../../src/platform/lifecycle.ts';
 import { memoryStore } from '../../../src/platform/secure-store.ts';
 import { ControllerProvider } from '../../../src/shell/controller-context.tsx';
-import { bindRedirects, createAppRouter, type AppRouter } from '../../../src/shell/routes.tsx';
+import { AppRouterProvider } from '../../../src/shell/app-router.tsx';
+import { AppRoutes, bindRedirects, createAppRouter, type AppRouter } from '../../../src/shell/routes.tsx';
 
 type Json = Record<string, unknown>;
 type Answer = [status: number, body: Json];
@@ -31,7 +31,12 @@ interface Held {
   answer(status: number, body: Json): void;
 }
 
-export const memberJson = { id: 'm1', display_name: 'مریم رضایی', phone: '+989121110001', can_initiate_calls: true };
+export const memberJson = {
+  id: 'm1',
+  display_name: 'مریم رضایی',
+  phone: '+989121110001',
+  can_initiate_calls: true,
+};
 
 export function contactJson(id: string, name: string, canCall = true): Json {
   return { id, display_name: name, phone: '+9891200000' + id.replace(/\D/g, ''), can_call: canCall };
@@ -73,7 +78,11 @@ export class EntryHarness {
     }
     this.host.handle(NATIVE_CHANNEL, 'getPushStatus', () => ({}));
     this.controller = new VeltoController({
-      api: { baseUrl: 'http://127.0.0.1:9', store: memoryStore(), fetch: (url, init) => this.fetch(url, init) },
+      api: {
+        baseUrl: 'http://127.0.0.1:9',
+        store: memoryStore(),
+        fetch: (url, init) => this.fetch(url, init),
+      },
       host: this.host,
       lifecycle: new LifecycleHub('resumed'),
       permissions: { request: async () => true },
@@ -121,7 +130,9 @@ export class EntryHarness {
   }
 
   /** A started, signed-in controller, as after start-up with a stored session. */
-  signIn(options: { member?: Json; contacts?: Json[]; history?: Json[]; extra?: Partial<VeltoController> } = {}): void {
+  signIn(
+    options: { member?: Json; contacts?: Json[]; history?: Json[]; extra?: Partial<VeltoController> } = {},
+  ): void {
     this.set({
       initialized: true,
       initializing: false,
@@ -147,7 +158,9 @@ export class EntryHarness {
     const screen = await render(
       <ControllerProvider controller={this.controller}>
         <DirectionProvider dir="rtl">
-          <RouterProvider router={router} />
+          <AppRouterProvider router={router}>
+            <AppRoutes />
+          </AppRouterProvider>
         </DirectionProvider>
       </ControllerProvider>,
     );

@@ -2,7 +2,8 @@
 // set as the controller's own fields, the clock is moved by hand, and the media session is a
 // recording stand-in at the same seam the room implementation fills (no LiveKit server here).
 import { render } from 'vitest-browser-react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { Route, Routes } from 'react-router';
+import { AppRouterProvider, createAppHistoryRouter } from '../../../src/shell/app-router.tsx';
 import { vi } from 'vitest';
 import { VeltoController, type ControllerMedia } from '../../../src/core/controller/index.ts';
 import type { Clock } from '../../../src/core/controller/timers.ts';
@@ -158,16 +159,15 @@ export function screenHarness(options: { member?: Record<string, unknown> | null
 
 /** Renders the call route at "/call/c1" over a home route, as the app's router would. */
 export async function renderCallScreen(h: ScreenHarness, entries = ['/', '/call/c1']) {
-  const router = createMemoryRouter(
-    [
-      { path: '/', element: <p data-testid="home-route">home</p> },
-      { path: '/call/:id', Component: CallScreen },
-    ],
-    { initialEntries: entries, initialIndex: entries.length - 1 },
-  );
+  const router = createAppHistoryRouter({ initialEntries: entries });
   const screen = await render(
     <ControllerProvider controller={h.controller}>
-      <RouterProvider router={router} />
+      <AppRouterProvider router={router}>
+        <Routes>
+          <Route path="/" element={<p data-testid="home-route">home</p>} />
+          <Route path="/call/:id" element={<CallScreen />} />
+        </Routes>
+      </AppRouterProvider>
     </ControllerProvider>,
   );
   return { screen, router };
