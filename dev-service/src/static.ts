@@ -60,6 +60,8 @@ export interface StaticFile {
   file: string;
   type: string;
   size: number;
+  /** Last modification, to tell a compressed copy older than its file. */
+  mtimeMs: number;
   fallback: boolean;
 }
 
@@ -108,6 +110,7 @@ async function fileAt(
       file: real,
       type: TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
       size: info.size,
+      mtimeMs: info.mtimeMs,
     };
   } catch {
     return null;
@@ -171,7 +174,8 @@ export async function staticResponse(
       .sort((a, b) => b.q - a.q);
     for (const encoding of ranked) {
       const copy = await stat(found.file + encoding.suffix).catch(() => null);
-      if (!copy?.isFile()) continue;
+      // A copy older than its file (the file was replaced after the build) is not that file.
+      if (!copy?.isFile() || copy.mtimeMs < found.mtimeMs) continue;
       file = found.file + encoding.suffix;
       size = copy.size;
       headers['Content-Encoding'] = encoding.token;

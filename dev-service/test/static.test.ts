@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -89,6 +89,20 @@ describe('static files', () => {
     const page = await get(`${service.origin}/contact/m2`, 'br');
     expect(page.headers['content-encoding']).toBe('br');
     expect(brotliDecompressSync(page.body).toString()).toContain('/assets/index-AbC_12-z.js');
+  });
+
+  it('never sends a compressed copy older than its file', async () => {
+    const dist = build();
+    service = await startTest({ staticDir: dist });
+    // The page replaced after the build; its copies are the build's.
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>next</title>');
+    const past = new Date(Date.now() - 60_000);
+    for (const copy of ['index.html.br', 'index.html.gz']) utimesSync(path.join(dist, copy), past, past);
+    const next = await get(`${service.origin}/login`, 'br, gzip');
+    expect([next.headers['content-encoding'], next.body.toString()]).toEqual([
+      undefined,
+      '<!doctype html><title>next</title>',
+    ]);
   });
 
   it('caches hashed assets for a year and revalidates the page and every fixed name', async () => {

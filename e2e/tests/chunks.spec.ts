@@ -1,6 +1,9 @@
 import { failureMessage } from '../../app/src/core/api-failure.ts';
 import { expect, test } from '../support/fixtures.ts';
 
+// The routes below must see every request: a service worker's own fetches pass them by.
+test.use({ serviceWorkers: 'block' });
+
 // What the error view says when a page's code could not be downloaded.
 const chunkFailureMessage = failureMessage(0, 'network');
 // The sign-in screen's code and stylesheets, with or without a retry query.
