@@ -40,12 +40,17 @@ export async function tempDir(name: string): Promise<{ dir: string; remove(): Pr
 }
 
 /** A production build of the client whose service origin is `origin`, into `outDir`. */
-export async function buildClient(origin: string, outDir: string, plugins: Plugin[] = []): Promise<void> {
+export async function buildClient(
+  origin: string,
+  outDir: string,
+  plugins: Plugin[] = [],
+  configFile = path.join(repoRoot, 'vite.config.ts'),
+): Promise<void> {
   const previous = process.env.VELTO_SERVICE_ORIGIN;
   process.env.VELTO_SERVICE_ORIGIN = origin;
   try {
     await build({
-      configFile: path.join(repoRoot, 'vite.config.ts'),
+      configFile,
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
       plugins,
