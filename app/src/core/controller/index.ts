@@ -101,7 +101,7 @@ export class VeltoController {
   locallyEndedCallId: string | null = null;
   /** The service could not be reached, as the launch view or home shows. */
   outage: Outage | null = null;
-  /** The message home shows for that outage, which goes once the service answers again. */
+  /** The message shown for that outage, which goes once the service answers again. */
   outageMessage: string | null = null;
   readonly outageRetry: OutageRetry = new OutageRetry(this);
 
@@ -244,8 +244,8 @@ export class VeltoController {
   }
 
   // Start-up and session.
-  initialize(): Promise<void> {
-    return session.initialize(this);
+  initialize(options: { quiet?: boolean } = {}): Promise<void> {
+    return session.initialize(this, options);
   }
   login(phone: string, country: string, pin: string): Promise<void> {
     return session.login(this, phone, country, pin);

@@ -72,8 +72,9 @@ export class OutageRetry {
     this.attempts += 1;
     this.running = true;
     try {
-      if (c.outage === 'launch') await c.initialize();
-      else await c.retryConnection();
+      // Quietly: the message stays up while the retry runs, and goes only once it worked.
+      if (c.outage === 'launch') await c.initialize({ quiet: true });
+      else await c.refresh();
     } finally {
       this.running = false;
       this.sync();

@@ -39,9 +39,10 @@ async function beginSession(c: VeltoController, member: Member, replaceCredentia
   void c._updatePushStatus();
 }
 
-export async function initialize(c: VeltoController): Promise<void> {
+/** `quiet`: a retry of its own after an outage, which leaves the message up until it succeeds. */
+export async function initialize(c: VeltoController, options: { quiet?: boolean } = {}): Promise<void> {
   c.initializing = true;
-  c.error = null;
+  if (!options.quiet) c.error = null;
   c._changed();
   try {
     await c.api.initialize();
@@ -52,6 +53,7 @@ export async function initialize(c: VeltoController): Promise<void> {
     // An answer, decline or end chosen on a notification before the app ran is carried out now.
     const pending = await c.nativeBridge.invoke('consumePendingAction');
     if (Object.keys(pending).length > 0) await c._handlePlatformEvent({ type: 'nativeAction', ...pending });
+    if (c.outage !== null && c.error === c.outageMessage) c.error = null;
     c.outage = null;
   } catch (failure) {
     // Unreachable or down for now: the launch view's message, and a retry on its own later.
@@ -61,12 +63,14 @@ export async function initialize(c: VeltoController): Promise<void> {
         // No session exists: the sign-in screen, without a message.
         c.authenticated = false;
         c.member = null;
+        if (options.quiet) c.error = null;
       } else {
         c.error = failure.message;
       }
     } else {
       c.error = startFailedMessage;
     }
+    c.outageMessage = c.outage === null ? null : c.error;
   }
   c.initializing = false;
   c.initialized = true;

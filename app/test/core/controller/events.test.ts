@@ -305,6 +305,11 @@ describe('after an outage', () => {
     await h.start();
     const c = h.controller;
     expect([c.authenticated, c.error]).toEqual([false, failureMessage(503, 'unavailable')]);
+    // The message stays up while the retries run.
+    const blank: boolean[] = [];
+    c.subscribe(() => {
+      if (!c.authenticated) blank.push(c.error === null);
+    });
     const seen: number[] = [];
     let at = h.clock.now();
     for (const wait of [2000, 4000, 8000]) {
@@ -321,6 +326,7 @@ describe('after an outage', () => {
     await h.clock.advance(16_000);
     await h.until(() => c.authenticated && !c.initializing, 'signed in');
     expect([c.error, c.member?.id]).toEqual([null, 'm-alice']);
+    expect(blank.length > 0 && !blank.includes(true)).toBe(true);
     // Nothing more once it worked.
     const after = bootstraps();
     await h.clock.advance(60_000);
