@@ -93,15 +93,18 @@ export function logout(c: VeltoController): Promise<void> {
     // live events and a downloaded update of the session as they were.
     c.loggingOut = true;
     c._changed();
-    let signedOut = false;
     try {
       await c.api.request('POST', 'auth/logout/');
-      signedOut = true;
+    } catch (failure) {
+      c.loggingOut = false;
+      // What changed while the events were ignored is fetched now; a 401 ends the session instead.
+      if (!isUnauthorized(failure)) void c.refresh();
+      throw failure;
+    }
+    try {
       await expired(c);
     } finally {
       c.loggingOut = false;
-      // What changed while the events were ignored is fetched now.
-      if (!signedOut) void c.refresh();
     }
   });
 }

@@ -117,13 +117,13 @@ export class BrowserSession {
 
   private async renew(): Promise<ChannelMap> {
     const store = this.options.store;
-    const stored = await store.read('refresh_token');
+    const stored = await store.read('refresh_token').catch(() => null);
     // Before the app configured the session (early at start-up) the stored copy is the session.
     const refreshToken = this.refreshToken ?? stored;
     if (!refreshToken) throw new PlatformError('no_session', 'No session to renew', { status: 401 });
     if (stored !== null && stored !== refreshToken) {
       // Another tab renewed (or signed in) while this one waited: its session is the newer one.
-      const access = await store.read('access_token');
+      const access = await store.read('access_token').catch(() => null);
       if (access) {
         this.accessToken = access;
         this.refreshToken = stored;
