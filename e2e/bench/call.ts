@@ -1,7 +1,9 @@
 // Call benchmark: two members in two Chromium contexts (fake camera and microphone) against a
 // development service on loopback with its loopback media room. Prints
 //  - the time from the caller's "calls/" answer to the callee's ringing screen, over 20 calls;
-//  - React renders per second of the call screen during a 60 s video call.
+//  - React renders per second of the call screen during a 60 s video call;
+//  - over 20 switches from voice to video, the time from the accepting tap to the remote video
+//    playing and to the other party's audio still arriving, on both pages.
 // Figures only; nothing here is an assertion. Run with `npm run bench:call`.
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
@@ -16,6 +18,7 @@ import { installRenderCounter, type RenderCounts } from './render-counter.ts';
 const RING_CALLS = Number(process.env.BENCH_CALLS ?? 20);
 const VIDEO_SECONDS = Number(process.env.BENCH_VIDEO_SECONDS ?? 60);
 const STEP_TIMEOUT = 20_000;
+const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 20);
 
 /** Runs in the caller's page: the moment each POST "calls/" answer arrived, in epoch milliseconds. */
 function recordCallAnswers(): void {
@@ -78,6 +81,74 @@ async function ringOnce(a: Page, b: Page, calleeId: string): Promise<number> {
   await a.getByRole('button', { name: 'لغو تماس', exact: true }).click({ timeout: STEP_TIMEOUT });
   await Promise.all([backHome(a), backHome(b)]);
   return rang - answered;
+}
+
+/**
+ * Arms watches in a page for the switch about to happen: `__switchVideo` resolves to the moment
+ * the remote video presents a frame, `__switchAudio` to the moment more of the other party's
+ * audio packets arrived than when it was armed (epoch milliseconds).
+ */
+async function armSwitchWatch(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const w = window as unknown as { __switchVideo: Promise<number>; __switchAudio: Promise<number> };
+    const now = () => performance.timeOrigin + performance.now();
+    const audioPackets = async () => {
+      let most = 0;
+      for (const pc of window.__e2eMedia?.peers ?? []) {
+        if (pc.connectionState !== 'connected') continue;
+        (await pc.getStats()).forEach((s: { type: string; kind?: string; packetsReceived?: number }) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'audio') most = Math.max(most, s.packetsReceived ?? 0);
+        });
+      }
+      return most;
+    };
+    const before = await audioPackets();
+    w.__switchAudio = new Promise<number>((resolve) => {
+      const poll = async () => ((await audioPackets()) >= before + 5 ? resolve(now()) : setTimeout(poll, 20));
+      void poll();
+    });
+    w.__switchVideo = new Promise<number>((resolve) => {
+      const look = () => {
+        const video = [...document.querySelectorAll('[data-testid="call-video-viewport"] video')].find(
+          (v) => !v.closest('[data-testid="call-self-preview"]'),
+        ) as HTMLVideoElement | undefined;
+        if (video && video.readyState >= 2 && video.videoWidth > 0) video.requestVideoFrameCallback(() => resolve(now()));
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+  });
+}
+
+/** The armed watches' moments; NaN for one that did not come within the step's limit. */
+const switchTimes = (page: Page) =>
+  page.evaluate(async (limit) => {
+    const w = window as unknown as { __switchVideo: Promise<number>; __switchAudio: Promise<number> };
+    const within = (p: Promise<number>) =>
+      Promise.race([p, new Promise<number>((resolve) => setTimeout(() => resolve(NaN), limit))]);
+    const [video, audio] = await Promise.all([within(w.__switchVideo), within(w.__switchAudio)]);
+    return { video, audio };
+  }, STEP_TIMEOUT / 2);
+
+/** One switch to video that `asker` asks for and `accepter` accepts, then back to voice. */
+async function switchOnce(asker: Page, accepter: Page): Promise<{ video: number; audio: number }> {
+  await asker.getByRole('button', { name: 'درخواست تماس تصویری', exact: true }).click({ timeout: STEP_TIMEOUT });
+  const accept = accepter.getByTestId('call-video-request').getByRole('button', { name: 'پذیرش تصویر' });
+  await accept.waitFor({ timeout: STEP_TIMEOUT });
+  await Promise.all([armSwitchWatch(asker), armSwitchWatch(accepter)]);
+  const tapped = Date.now();
+  await accept.click();
+  const times = await Promise.all([switchTimes(asker), switchTimes(accepter)]);
+  const result = {
+    video: Math.max(...times.map((t) => t.video)) - tapped,
+    audio: Math.max(...times.map((t) => t.audio)) - tapped,
+  };
+  await accepter.getByTestId('call-video-more').click({ timeout: STEP_TIMEOUT });
+  await accepter.getByRole('menuitem', { name: 'ادامه با تماس صوتی' }).click({ timeout: STEP_TIMEOUT });
+  for (const page of [asker, accepter]) {
+    await page.locator('[data-testid="call-in-call"][data-call-type="audio"]').waitFor({ timeout: STEP_TIMEOUT });
+  }
+  return result;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -155,6 +226,33 @@ async function main(): Promise<void> {
       `  median ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, ` +
         `min ${ms(sorted[0]!)}, max ${ms(sorted[sorted.length - 1]!)}`,
     );
+
+    // ---- switches between voice and video
+    await a.getByTestId(`home-voice-${callee.id}`).click();
+    await b.getByRole('button', { name: 'پاسخ', exact: true }).click({ timeout: STEP_TIMEOUT });
+    for (const page of [a, b]) {
+      await page.locator('[data-testid="call-in-call"][data-call-type="audio"]').waitFor({ timeout: STEP_TIMEOUT });
+    }
+    const toVideo: number[] = [];
+    const audioOn: number[] = [];
+    for (let i = 0; i < SWITCHES; i++) {
+      const { video, audio } = i % 2 === 0 ? await switchOnce(a, b) : await switchOnce(b, a);
+      toVideo.push(video);
+      audioOn.push(audio);
+    }
+    const summary = (values: number[]) => {
+      const sorted = values.filter((v) => !Number.isNaN(v)).sort((x, y) => x - y);
+      const missing = values.length - sorted.length;
+      const figures = sorted.length
+        ? `median ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, max ${ms(sorted[sorted.length - 1]!)}`
+        : 'never';
+      return missing ? `${figures}; did not happen within ${STEP_TIMEOUT / 2000} s in ${missing} of ${values.length}` : figures;
+    };
+    console.log(`\nAccepting video -> both pages, ${SWITCHES} switches (the slower page counts):`);
+    console.log(`  remote video playing: ${summary(toVideo)}`);
+    console.log(`  the other party's audio still arriving: ${summary(audioOn)}`);
+    await a.getByRole('button', { name: 'پایان تماس', exact: true }).click();
+    await Promise.all([backHome(a), backHome(b)]);
 
     // ---- renders during a video call
     await a.getByTestId(`home-video-${callee.id}`).click();

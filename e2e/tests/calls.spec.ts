@@ -12,6 +12,7 @@ import {
   sendingVideo,
   type Party,
 } from '../support/calls.ts';
+import { expectMediaFlowing } from '../support/media-flow.ts';
 import { expect, saveScreenshot, seriousViolations, startedUp, test as base } from '../support/fixtures.ts';
 
 const callerId = 'm1';
@@ -57,6 +58,7 @@ async function placeAndAnswer(a: Party, b: Party, options: { check?: boolean } =
   }
   await button(b.page, 'پاسخ').click();
   for (const p of [a, b]) await expectActive(p.page);
+  await expectMediaFlowing(a, b, ['audio']);
 }
 
 /** The in-call face of an active call: the timer runs and the other party is heard. */
@@ -101,11 +103,12 @@ test('a whole call: ringing, answer, voice, video with consent, back to audio, e
   for (const p of [a, b]) {
     await expect(p.page.getByTestId('call-in-call')).toHaveAttribute('data-call-type', 'video');
     await expect.poll(() => remoteVideoPlaying(p.page), { message: 'the remote video plays' }).toBe(true);
-    await expectInboundGrowing(p.page, 'video');
     await expect(p.page.getByTestId('call-self-preview')).toBeVisible();
     expect(await sendingVideo(p.page)).toBe(true);
     await expect(p.page.getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/);
   }
+  // Both directions of both kinds, each sender and each receiver on its own.
+  await expectMediaFlowing(a, b, ['audio', 'video']);
   await expectAccessible(a.page);
   await saveScreenshot(a.page, 'call-active-video-360x800');
 
@@ -116,8 +119,8 @@ test('a whole call: ringing, answer, voice, video with consent, back to audio, e
     await expect(p.page.getByTestId('call-in-call')).toHaveAttribute('data-call-type', 'audio');
     await expect(p.page.getByTestId('call-video-viewport')).toHaveCount(0);
     await expect.poll(() => sendingVideo(p.page), { message: 'the camera is no longer sent' }).toBe(false);
-    await expectInboundGrowing(p.page, 'audio');
   }
+  await expectMediaFlowing(a, b, ['audio']);
 
   await button(a.page, 'پایان تماس').click();
   for (const p of [a, b]) {
@@ -215,8 +218,7 @@ test('a second window of B takes over the active call; the first window lets go 
   // The call lives on between A and the second window.
   const after = (await devCalls(a.page, service.origin)).find((c) => c.id === call.id);
   expect(after?.state).toBe('active');
-  await expectInboundGrowing(second, 'audio');
-  await expectInboundGrowing(a.page, 'audio');
+  await expectMediaFlowing(a, { ...b, page: second }, ['audio']);
   await expect(a.page.getByTestId('call-in-call')).toBeVisible();
 
   await button(second, 'پایان تماس').click();
