@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { VeltoGlyph } from '../../design/glyph.tsx';
+import { useRootFontPx } from '../../design/root-font.ts';
 import { SystemBarSurface } from '../../design/system-bar.tsx';
 import { VeltoTooltip } from '../../design/tooltip.tsx';
 import { VeltoWordmark } from '../../design/wordmark.tsx';
@@ -131,7 +132,10 @@ export const _CallIdentity = memo(function CallIdentity({ video }: { video: bool
   const [ref, size] = useSize<HTMLDivElement>();
   const { id, name } = useOtherParty();
   const hasRemoteVideo = useController((c) => video && mediaOf(c).remoteVideoTrack != null);
-  const compact = size.height > 0 && size.height < 240;
+  // The text grows with the system text size and the avatar does not: the room the full-size
+  // avatar needs grows with it, or a large name and the timer get cut.
+  const textScale = Math.max(1, useRootFontPx() / 16);
+  const compact = size.height > 0 && size.height < 240 * textScale;
   return (
     <div className={styles.identity} ref={ref}>
       {hasRemoteVideo ? null : (

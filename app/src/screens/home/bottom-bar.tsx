@@ -33,9 +33,13 @@ function Tab({ label, glyph, selected, missed = 0, onSelect, testId }: TabProps)
         <span className={styles.glyph}>
           <VeltoGlyph asset={glyph} size={22} />
           {missed >= 1 && (
-            <span className={styles.badge} data-testid={`${testId}-badge`}>
-              {persianDigits(String(missed))}
-            </span>
+            // Drawn from an attribute, not written as text: the tab's visible text stays its label,
+            // which its name (label and count) then contains, as a spoken command expects.
+            <span
+              className={styles.badge}
+              data-count={persianDigits(String(missed))}
+              data-testid={`${testId}-badge`}
+            />
           )}
         </span>
         <span className={styles.label}>{label}</span>

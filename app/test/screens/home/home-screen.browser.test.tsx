@@ -297,7 +297,7 @@ describe('tabs', () => {
       ],
     });
     await h.render(HomeScreen);
-    await expect.element(page.getByTestId('home-tab-calls-badge')).toHaveTextContent('۳');
+    await expect.element(page.getByTestId('home-tab-calls-badge')).toHaveAttribute('data-count', '۳');
     await expect.element(page.getByRole('tab', { name: 'تماس‌ها، ۳ تماس بی‌پاسخ' })).toBeInTheDocument();
     await expect.element(page.getByRole('tab', { name: 'مخاطبین' })).toHaveAttribute('aria-selected', 'true');
   });
