@@ -19,8 +19,13 @@ export interface AxeAudit {
 
 export async function axeAudit(page: Page): Promise<AxeAudit> {
   await page.evaluate(() => document.fonts.ready);
-  // Colours read mid-transition (a page sliding or fading in) say nothing about the screen.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Colours read mid-transition (a page sliding or fading in) say nothing about the screen; a
+  // spinner that turns for ever is no transition.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type Node = { target: string[] };
