@@ -21,9 +21,9 @@ export function CallScreen() {
   return (
     <>
       {face === 'waiting' ? (
-        <div className={callThemeStyles.waiting} data-testid="call-waiting">
+        <main className={callThemeStyles.waiting} data-testid="call-waiting">
           <span className={callThemeStyles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
-        </div>
+        </main>
       ) : face === 'ended' ? (
         <_CallEndedScreen />
       ) : face === 'ringing' ? (

@@ -166,6 +166,21 @@ describe.each(sizes)('at %i×%i', (width, height) => {
   });
 });
 
+describe('landmarks', () => {
+  it.each([
+    ['waiting', null],
+    ['ringing', { state: 'ringing', caller: peer, callee: me }],
+    ['active audio', { state: 'active' }],
+    ['active video', { state: 'active', call_type: 'video' }],
+    ['ended', { state: 'ended', duration_seconds: 5 }],
+  ])('gives the %s face one main landmark', async (_face, call) => {
+    const h = screenHarness();
+    h.hold(call);
+    await renderCallScreen(h);
+    await vi.waitFor(() => expect(document.querySelectorAll('main')).toHaveLength(1));
+  });
+});
+
 describe('call colours', () => {
   it('draws the neutral audio controls as circles apart from their panel', async () => {
     const h = screenHarness();
