@@ -76,6 +76,7 @@ function envLiveKit(): LiveKitSettings | null {
 
 const INSTANCE = /^[A-Za-z0-9._:-]{1,128}$/;
 const IDEMPOTENCY = /^[\x21-\x7e]{1,200}$/;
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const host = options.host ?? '127.0.0.1';
@@ -193,9 +194,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       handler: async (req, reply) => {
         const w = world;
         if (def.dev && !isLoopback(req.socket.remoteAddress)) throw notFound();
+        // A page of another site that reaches loopback (DNS rebinding) names its own host.
+        if (def.dev && !LOOPBACK_HOST.test(req.headers.host ?? '')) throw new ApiError(403, 'invalid_host');
         const instance = headerText(req.headers['x-client-instance'], 'instance', INSTANCE);
         const key = headerText(req.headers['idempotency-key'], 'idempotency_key', IDEMPOTENCY);
-        if (def.method === 'POST' && !def.dev) w.auth.checkCsrf(req.headers['x-csrftoken']);
+        if (def.method === 'POST') w.auth.checkCsrf(req.headers['x-csrftoken']);
         const session = def.auth ? w.auth.authenticate(req.headers.authorization) : null;
         if (req.body !== undefined && req.body !== null && !isObject(req.body))
           throw badRequest('invalid_body', 'the body must be a JSON object');

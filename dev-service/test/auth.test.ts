@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../src/server.ts';
-import { Client, tryUpgrade, seed, startTest } from './support.ts';
+import { Client, devPost, tryUpgrade, seed, startTest } from './support.ts';
 
 let service: DevService;
 afterEach(async () => service?.close());
@@ -119,7 +119,7 @@ describe('anti-forgery token', () => {
     const older = c.csrf;
     await c.bootstrap();
     expect((await c.post('auth/ws-ticket/', null, { 'X-CSRFToken': older })).status).toBe(200);
-    await fetch(`${service.origin}/dev/reset/`, { method: 'POST' });
+    await devPost(service.origin, 'reset/');
     c.csrf = older;
     await c.login(first);
     expect((await c.post('auth/ws-ticket/', null, { 'X-CSRFToken': older })).status).toBe(200);
@@ -224,12 +224,7 @@ describe('session tokens', () => {
 });
 
 describe('session test endpoints', () => {
-  const dev = (p: string, body: unknown) =>
-    fetch(`${service.origin}/dev/${p}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+  const dev = (p: string, body: unknown) => devPost(service.origin, p, body);
 
   it("expire an access token and revoke a member's sessions", async () => {
     service = await startTest();

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../src/server.ts';
-import { callable, callablePair, Client, seed, seedMember, startTest, type EventSocket } from './support.ts';
+import {
+  callable,
+  callablePair,
+  Client,
+  devPost,
+  seed,
+  seedMember,
+  startTest,
+  type EventSocket,
+} from './support.ts';
 
 let service: DevService;
 let sockets: EventSocket[] = [];
@@ -177,7 +186,7 @@ describe('placing calls', () => {
     service = await startTest();
     const a = await signedIn(alice);
     const call = (await a.c.ok('calls/', { callee_id: bob.id, call_type: 'audio' })) as Call;
-    const r = await fetch(`${service.origin}/dev/calls/${call.id}/expire/`, { method: 'POST' });
+    const r = await devPost(service.origin, `calls/${call.id}/expire/`);
     expect(await r.json()).toEqual({ id: call.id, state: 'missed' });
     await a.events.update(call.id, Number(call.revision) + 1);
   });

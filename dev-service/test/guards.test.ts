@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../src/server.ts';
-import { rawBody, rawExchange, startTest } from './support.ts';
+import { devPost, rawBody, rawExchange, startTest } from './support.ts';
 
 // The service against stalled senders, malformed requests and crowds of connections.
 
@@ -86,5 +86,37 @@ describe('stalled senders', () => {
     await Promise.all(held.map((s) => new Promise((resolve) => s.once('close', resolve).destroy())));
     const r = await fetch(`${service.origin}/api/v1/bootstrap/`);
     expect(r.status).toBe(200);
+  });
+});
+
+describe('test endpoints', () => {
+  it('refuse a cross-site form POST without the anti-forgery token', async () => {
+    service = await startTest();
+    // What a form on another site can send: a simple content type, no custom header.
+    for (const type of [
+      'text/plain',
+      'application/x-www-form-urlencoded',
+      'multipart/form-data; boundary=x',
+    ]) {
+      const r = await fetch(`${service.origin}/dev/reset/`, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: '',
+      });
+      expect([r.status, ((await r.json()) as { code: string }).code]).toEqual([403, 'csrf_failed']);
+    }
+    expect((await devPost(service.origin, 'reset/')).status).toBe(200);
+  });
+
+  it('answer only requests that name a loopback host', async () => {
+    service = await startTest();
+    const { port } = new URL(service.origin);
+    const ask = (host: string) =>
+      rawExchange(service!.origin, `GET /dev/calls/ HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    for (const host of ['evil.example', `evil.example:${port}`, `127.0.0.1.evil.example:${port}`]) {
+      const { status, answer } = await ask(host);
+      expect([status, rawBody(answer)]).toEqual([403, { code: 'invalid_host' }]);
+    }
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) expect((await ask(host)).status).toBe(200);
   });
 });

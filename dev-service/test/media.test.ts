@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../src/server.ts';
-import { callablePair, Client, EventSocket, startTest } from './support.ts';
+import { callablePair, Client, devPost, EventSocket, startTest } from './support.ts';
 
 let service: DevService;
 let sockets: EventSocket[] = [];
@@ -262,11 +262,7 @@ describe('loopback media room', () => {
     const roomA = await join(a, id);
     const roomB = await join(b, id);
     await roomA.next((f) => f.type === 'peer-joined');
-    const r = await fetch(`${service.origin}/dev/calls/${id}/drop-media/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ member_id: alice.id }),
-    });
+    const r = await devPost(service.origin, `calls/${id}/drop-media/`, { member_id: alice.id });
     expect(r.status).toBe(200);
     expect(await roomA.closed()).toBe(1006);
     await roomB.next((f) => f.type === 'peer-left');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../src/server.ts';
-import { callablePair, Client, seed, startTest, type Reply } from './support.ts';
+import { callablePair, Client, devPost, seed, startTest, type Reply } from './support.ts';
 
 let service: DevService;
 afterEach(async () => service?.close());
@@ -164,12 +164,7 @@ describe('push registration and release decisions', () => {
     for (const q of ['', '?build=', '?build=abc', '?build=1&build=2'])
       expect((await c.get(`android/update/${q}`)).status).toBe(400);
 
-    const setRelease = (body: unknown) =>
-      fetch(`${service.origin}/dev/release/`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
+    const setRelease = (body: unknown) => devPost(service.origin, 'release/', body);
     expect((await setRelease({ release: null })).status).toBe(200);
     expect((await c.get('android/update/?build=25')).body).toEqual({ available: false });
     expect((await setRelease({ release: { ...release, sha256: 'A'.repeat(64) } })).status).toBe(400);

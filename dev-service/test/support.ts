@@ -229,6 +229,18 @@ export class EventSocket {
   }
 }
 
+/** POSTs to a test endpoint with an anti-forgery token, as those endpoints require. */
+export async function devPost(origin: string, path: string, body?: unknown): Promise<Response> {
+  const { csrf_token: csrf } = (await (await fetch(`${origin}/api/v1/bootstrap/`)).json()) as {
+    csrf_token: string;
+  };
+  return fetch(`${origin}/dev/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-CSRFToken': csrf },
+    body: body === undefined ? '' : JSON.stringify(body),
+  });
+}
+
 /** Tries a handshake: {opened: true} (and closes again) or the HTTP status that refused it. */
 export function tryUpgrade(url: string): Promise<{ opened?: true; status?: number }> {
   return new Promise((resolve) => {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { installAndroidShell } from '../support/android-shell-sim.ts';
 import { caller } from '../support/circle.ts';
+import { devPost } from '../support/dev-endpoints.ts';
 import { expect, startedUp, test } from '../support/fixtures.ts';
 
 const release = {
@@ -20,7 +21,7 @@ test('the built client runs on the simulated Android shell: session, update stat
   page,
   service,
 }) => {
-  const set = await page.request.post(service.origin + '/dev/release/', { data: { release } });
+  const set = await devPost(page.request, service.origin, 'release/', { release });
   expect(set.ok()).toBe(true);
   await page.addInitScript(installAndroidShell, { update: { bytesPerSecond: 500_000 } });
 

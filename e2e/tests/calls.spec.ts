@@ -12,6 +12,7 @@ import {
   sendingVideo,
   type Party,
 } from '../support/calls.ts';
+import { devPost } from '../support/dev-endpoints.ts';
 import { expectMediaFlowing } from '../support/media-flow.ts';
 import { expect, saveScreenshot, seriousViolations, startedUp, test as base } from '../support/fixtures.ts';
 
@@ -167,7 +168,7 @@ test('ringing ends three ways: B rejects, A cancels, nobody answers', async ({ t
 
   await ring();
   const call = await callIn(a.page, service.origin, 'ringing');
-  const expired = await a.page.request.post(`${service.origin}/dev/calls/${call.id}/expire/`);
+  const expired = await devPost(a.page.request, service.origin, `calls/${call.id}/expire/`);
   expect(await expired.json()).toMatchObject({ state: 'missed' });
   await ended(a, 'پاسخی دریافت نشد', `${bName} پاسخ نداد.\nمی‌توانی کمی بعد دوباره تماس بگیری.`);
   await ended(b, 'تماس بی‌پاسخ', `به تماس ${aName} پاسخ داده نشد.`);
@@ -237,8 +238,8 @@ test('media dropped on one side ends the call as a media failure on both', async
   const reported = b.page.waitForRequest(
     (r) => r.method() === 'POST' && r.url().endsWith(`/api/v1/calls/${call.id}/end/`),
   );
-  const dropped = await a.page.request.post(`${service.origin}/dev/calls/${call.id}/drop-media/`, {
-    data: { member_id: b.member.id },
+  const dropped = await devPost(a.page.request, service.origin, `calls/${call.id}/drop-media/`, {
+    member_id: b.member.id,
   });
   expect(dropped.ok()).toBe(true);
   const end = await reported;

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { installAndroidShell, type ShellUpdateOptions } from '../support/android-shell-sim.ts';
 import { caller, contactIds, member, type SeedMember } from '../support/circle.ts';
+import { devPost } from '../support/dev-endpoints.ts';
 import {
   expect,
   saveScreenshot,
@@ -34,7 +35,7 @@ const optional: Release = {
 };
 
 async function offer(page: Page, service: ServiceControl, release: Release): Promise<void> {
-  const set = await page.request.post(service.origin + '/dev/release/', { data: { release } });
+  const set = await devPost(page.request, service.origin, 'release/', { release });
   expect(set.ok()).toBe(true);
 }
 
