@@ -203,7 +203,16 @@ describe('push registration and release decisions', () => {
 
 describe('random requests', () => {
   it('never crash the service or break a call', async () => {
-    service = await startTest({ ringingTimeoutSeconds: 2, videoRequestTimeoutSeconds: 0.5 });
+    // The service's clock moves 100 ms per request, so rings and video requests run out after a
+    // number of requests, however busy the machine is. Placing calls has no per-minute limit here,
+    // so the run reaches every state; that limit has its own test.
+    let clock = Date.now();
+    service = await startTest({
+      now: () => clock,
+      ringingTimeoutSeconds: 2,
+      videoRequestTimeoutSeconds: 0.5,
+      limits: { callAttemptsPerMinute: 100_000 },
+    });
     // Two instances (separate sign-ins) per member.
     const byMember = new Map<string, Client[]>();
     for (const m of seed.members) {
@@ -375,6 +384,7 @@ describe('random requests', () => {
         fc.array(fc.oneof(noise, { weight: 2, arbitrary: move }), { minLength: 1, maxLength: 40 }),
         async (batch) => {
           for (const r of batch) {
+            clock += 100;
             if (r.kind === 'move') {
               await doMove(r);
               continue;
