@@ -2,12 +2,13 @@ import '../../../src/design/tokens.css';
 import '../../../src/design/fonts.css';
 import '../../../src/design/global.css';
 import { useState } from 'react';
-import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { VeltoAppUpdateController } from '../../../src/core/updates/index.ts';
 import { VeltoAppUpdateGate } from '../../../src/screens/update/index.ts';
+import { AppRouterProvider, createAppHistoryRouter } from '../../../src/shell/app-router.tsx';
 // The gate loads the screen on demand; load it up front so the test server prepares it at start.
 import '../../../src/screens/update/update-screen.tsx';
 import { FakeUpdateHost } from '../../core/updates/fake-update-host.ts';
@@ -58,20 +59,23 @@ async function setUp(options: { answer?: () => unknown; offer?: boolean } = {}) 
   });
   updates = u;
   u.initialize();
-  const router = createMemoryRouter(
-    [
-      {
-        path: '*',
-        element: (
-          <VeltoAppUpdateGate updates={u}>
-            <Page />
-          </VeltoAppUpdateGate>
-        ),
-      },
-    ],
-    { initialEntries: ['/before', '/'], initialIndex: 1 },
+  // The app's own router: its moves show at once, where the data router's come in a transition
+  // that a test's next step could overtake.
+  const router = createAppHistoryRouter({ initialEntries: ['/before', '/'] });
+  await render(
+    <AppRouterProvider router={router}>
+      <Routes>
+        <Route
+          path="*"
+          element={
+            <VeltoAppUpdateGate updates={u}>
+              <Page />
+            </VeltoAppUpdateGate>
+          }
+        />
+      </Routes>
+    </AppRouterProvider>,
   );
-  await render(<RouterProvider router={router} />);
   if (options.offer !== false) {
     u.updateContext(false, true, 'm1:1');
     await expect.element(page.getByTestId('velto-update-screen')).toBeInTheDocument();
@@ -161,6 +165,9 @@ describe('an optional update', () => {
     const { u, router } = await setUp();
     await userEvent.keyboard('{Escape}');
     await expect.element(screen()).not.toBeInTheDocument();
+    // The app's step off the screen's entry has landed, so the next back is the member's own.
+    await expect.element(page.getByTestId('page')).toHaveAttribute('data-guarded', 'false');
+    expect(router.state.location.pathname).toBe('/');
 
     // Shown again by hand; back now dismisses it and the app stays where it was.
     await u.check({ manual: true });
