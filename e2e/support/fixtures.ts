@@ -22,6 +22,17 @@ function workerPort(parallelIndex: number): number {
 }
 
 export const test = base.extend<{ service: ServiceControl }>({
+  // A file of the app that the page asks for and the service does not have (a favicon, an icon, a
+  // chunk) fails the test; the API's own 404 answers are the API's business.
+  context: async ({ context }, provide) => {
+    const missing: string[] = [];
+    context.on('response', (response) => {
+      const url = new URL(response.url());
+      if (response.status() === 404 && !url.pathname.startsWith('/api/')) missing.push(url.pathname);
+    });
+    await provide(context);
+    expect(missing, 'files the page asked for that are missing').toEqual([]);
+  },
   // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, provide, testInfo) => {
