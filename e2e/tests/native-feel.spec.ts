@@ -7,7 +7,7 @@ import { failureMessage } from '../../app/src/core/api-failure.ts';
 import { writeShellWorker } from '../../scripts/shell-worker.ts';
 import { pictureInPictureLabels } from '../../app/src/screens/call/control-states.ts';
 import { contextOptions, recordMedia, remoteVideoPlaying, signIn, type Party } from '../support/calls.ts';
-import { member } from '../support/circle.ts';
+import { caller, contactIds, member } from '../support/circle.ts';
 import { clientDir, clientsRoot } from '../support/paths.ts';
 import { expect, startedUp, test } from '../support/fixtures.ts';
 
@@ -371,4 +371,100 @@ test('the remote video floats from the call options menu, and closing it leaves 
   } finally {
     await Promise.all(parties.map((p) => p.context.close()));
   }
+});
+
+test.describe('history', () => {
+  const home = (page: Page) => expect(page.getByTestId('home-section-title')).toBeVisible();
+
+  test('Back and Forward through home, a contact and back; a held call keeps its route', async ({
+    page,
+    service,
+  }) => {
+    const m = caller();
+    const contact = member(contactIds(m)[0]!);
+    const contactUrl = `${service.origin}/contact/${encodeURIComponent(contact.id)}`;
+    await signIn(page, service.origin, m);
+
+    await page.getByTestId(`home-contact-${contact.id}`).click();
+    await expect(page).toHaveURL(contactUrl);
+    await page.goBack();
+    await expect(page).toHaveURL(service.origin + '/');
+    await home(page);
+    await page.goForward();
+    await expect(page).toHaveURL(contactUrl);
+    await expect(page.getByTestId('contact-name')).toHaveText(contact.display_name);
+    // The page's own back is the same step back, so Forward still leads to the contact.
+    await page.getByTestId('contact-back').click();
+    await expect(page).toHaveURL(service.origin + '/');
+    await page.goForward();
+    await expect(page.getByTestId('contact-name')).toHaveText(contact.display_name);
+
+    // A placed call holds its route against Back and explains why.
+    await page.getByTestId(`contact-voice-${contact.id}`).click();
+    await expect(page.getByTestId('call-ringing-screen')).toBeVisible();
+    const callUrl = page.url();
+    await page.goBack();
+    await expect(page.getByTestId('call-exit-notice')).toBeVisible();
+    await expect(page.getByTestId('call-ringing-screen')).toBeVisible();
+    expect(page.url()).toBe(callUrl);
+  });
+
+  test('account, install guide, Back, Back', async ({ page, service }) => {
+    await signIn(page, service.origin, caller());
+    await page.getByTestId('home-settings').click();
+    await expect(page).toHaveURL(service.origin + '/account');
+    await page.getByTestId('account-install').click();
+    await expect(page).toHaveURL(service.origin + '/install');
+    await page.goBack();
+    await expect(page).toHaveURL(service.origin + '/account');
+    await expect(page.getByTestId('account-name')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(service.origin + '/');
+    await home(page);
+    await page.goForward();
+    await expect(page).toHaveURL(service.origin + '/account');
+  });
+
+  test('a sub-page opened or reloaded while signed in shows after start-up, and Back stays in the app', async ({
+    page,
+    service,
+  }) => {
+    const m = caller();
+    const contact = member(contactIds(m)[0]!);
+    await signIn(page, service.origin, m);
+    const pages: [string, string][] = [
+      ['/account', 'account-name'],
+      ['/help', 'setup-notifications'],
+      ['/install', 'install-steps'],
+      ['/licences', 'licences'],
+      [`/contact/${encodeURIComponent(contact.id)}`, 'contact-name'],
+    ];
+    for (const [path, shown] of pages) {
+      await test.step(path, async () => {
+        // Opened by its address, as from a bookmark.
+        await page.goto(service.origin + path);
+        await startedUp(page);
+        await expect(page.getByTestId(shown)).toBeVisible();
+        await expect(page).toHaveURL(service.origin + path);
+        await page.reload();
+        await startedUp(page);
+        await expect(page.getByTestId(shown)).toBeVisible();
+        await expect(page).toHaveURL(service.origin + path);
+        await page.goBack();
+        await expect(page).toHaveURL(service.origin + '/');
+        await home(page);
+      });
+    }
+  });
+
+  test('a sub-page address while signed out goes to sign-in, and stays there once signed in', async ({
+    page,
+    service,
+  }) => {
+    await page.goto(service.origin + '/account');
+    await startedUp(page);
+    await expect(page).toHaveURL(service.origin + '/login');
+    await signIn(page, service.origin, caller());
+    await expect(page).toHaveURL(service.origin + '/');
+  });
 });

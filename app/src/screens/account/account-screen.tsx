@@ -3,14 +3,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import { useController, useUpdates, useVeltoController } from '../../shell/controller-context.tsx';
+import { pushedState, useLeavePage } from '../../shell/history.ts';
 import { _CircleAvatar } from '../home/circle.tsx';
 import { _EntryButton, _EntryCard, _EntryPage, _EntryPageHeader, _EntrySetting } from '../login/entry-kit.tsx';
 import { useEntryHelp } from '../setup/entry-help.tsx';
 import { updateCheckMessage } from './update-check.ts';
 import styles from './account.module.css';
 
-/** Marks a page pushed on top of the account screen, so its back action can pop it. */
-export const pushedState = { pushed: true } as const;
+// Pages opened from here are pushed on top of it, so their back action can pop them.
+export { pushedState };
 
 interface Bar {
   id: number;
@@ -20,6 +21,7 @@ interface Bar {
 /** The member, the update check, the guides, the call help and sign-out. */
 export function AccountScreen() {
   const navigate = useNavigate();
+  const leave = useLeavePage('/');
   const controller = useVeltoController();
   const name = useController((c) => c.member?.displayName.trim() ?? '');
   const busy = useController((c) => c.busy);
@@ -90,12 +92,7 @@ export function AccountScreen() {
   );
 
   const children = [
-    <_EntryPageHeader
-      key="header"
-      title="حساب من"
-      assetFrame="18-1398"
-      onBack={() => void navigate('/', { replace: true })}
-    />,
+    <_EntryPageHeader key="header" title="حساب من" assetFrame="18-1398" onBack={leave} />,
     <div key="member" className={styles.member}>
       <span className={styles.avatar} data-testid="account-avatar">
         <_CircleAvatar name={name} color="var(--velto-mint)" size={88} />

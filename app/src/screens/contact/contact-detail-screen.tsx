@@ -1,9 +1,10 @@
-import { useNavigate, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import { ErrorNotice } from '../../design/error-notice.tsx';
 import { PageWidth } from '../../design/page-width.tsx';
 import { SystemBarSurface } from '../../design/system-bar.tsx';
 import type { VeltoCall } from '../../core/models.ts';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
+import { useLeavePage } from '../../shell/history.ts';
 import { _CircleAvatar, _CircleIconButton, _CircleNote, _CircleWideActions } from '../home/circle.tsx';
 import { _circleContact, _circleDay, _circleTone, callBlockedReason } from '../home/circle-helpers.ts';
 import { retryFailed } from '../home/retry.ts';
@@ -13,7 +14,7 @@ import styles from './contact-detail.module.css';
 /** One contact of the circle with the call buttons and the last loaded call with them. */
 export function ContactDetailScreen() {
   const { id = '' } = useParams();
-  const navigate = useNavigate();
+  const leave = useLeavePage('/');
   const controller = useVeltoController();
   const contact = useController((c) => _circleContact(c, id));
   const tone = _circleTone(id);
@@ -31,7 +32,7 @@ export function ContactDetailScreen() {
                 tooltip="بازگشت"
                 glyph="18-1264/imgIconBack.svg"
                 background="var(--velto-white)"
-                onPressed={() => void navigate('/', { replace: true })}
+                onPressed={leave}
                 testId="contact-back"
               />
               <h1 className={styles.title}>مخاطب</h1>

@@ -1,9 +1,9 @@
-import { useNavigate } from 'react-router';
 import type { VeltoController } from '../../core/controller/index.ts';
 import type { Contact } from '../../core/models.ts';
 import { useRootFontPx } from '../../design/root-font.ts';
 import { useElementWidth } from '../../design/use-element-width.ts';
 import { useController } from '../../shell/controller-context.tsx';
+import { useOpenPage } from '../../shell/history.ts';
 import { _CircleAvatar, _CircleQuickActions } from './circle.tsx';
 import { _circleTone, callBlockedReason } from './circle-helpers.ts';
 import styles from './contact-row.module.css';
@@ -20,7 +20,7 @@ function useNarrow<T extends HTMLElement>() {
 }
 
 export function ContactRow({ controller, contact }: { controller: VeltoController; contact: Contact }) {
-  const navigate = useNavigate();
+  const openPage = useOpenPage();
   const tone = _circleTone(contact.id);
   const [ref, narrow] = useNarrow<HTMLDivElement>();
   const blocked = useController((c) => callBlockedReason(c, contact));
@@ -29,7 +29,7 @@ export function ContactRow({ controller, contact }: { controller: VeltoControlle
       <button
         type="button"
         className={styles.main}
-        onClick={() => void navigate('/contact/' + encodeURIComponent(contact.id), { replace: true })}
+        onClick={() => openPage('/contact/' + encodeURIComponent(contact.id))}
         data-testid={`home-contact-${contact.id}`}
       >
         <_CircleAvatar name={contact.displayName} color={tone} size={56} />

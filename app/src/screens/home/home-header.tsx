@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
-import { useNavigate } from 'react-router';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
+import { useOpenPage } from '../../shell/history.ts';
 import { _CircleIconButton } from './circle.tsx';
 import { CallsMenuPlaceholder } from './calls-menu-placeholder.tsx';
 import styles from './home-header.module.css';
@@ -11,10 +11,10 @@ const CallsMenu = lazy(async () => ({ default: (await import('./calls-menu.tsx')
 /** Greeting and title, with the settings button (contacts) or the calls menu (calls). */
 export function HomeHeader({ tab }: { tab: 0 | 1 }) {
   const controller = useVeltoController();
-  const navigate = useNavigate();
+  const openPage = useOpenPage();
   const name = useController((c) => c.member?.displayName ?? '');
   const hasContacts = useController((c) => c.contacts.length > 0);
-  const toAccount = () => void navigate('/account', { replace: true });
+  const toAccount = () => openPage('/account');
   return (
     <header className={styles.header}>
       <div className={styles.titles}>

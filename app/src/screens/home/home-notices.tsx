@@ -1,8 +1,8 @@
 import bellIcon from '@material-symbols/svg-400/outlined/notifications.svg';
-import { useNavigate } from 'react-router';
 import { ErrorNotice } from '../../design/error-notice.tsx';
 import { SymbolIcon } from '../../design/glyph.tsx';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
+import { useOpenPage } from '../../shell/history.ts';
 import { notificationsWhileOpenOnly, whileOpenTexts } from '../setup/push-status.ts';
 import { _CircleNotice } from './circle.tsx';
 import styles from './home-notices.module.css';
@@ -17,7 +17,7 @@ export function notificationsGranted(pushStatus: Readonly<Record<string, unknown
 /** The error (where the empty view does not show it) and the notification reminder. */
 export function HomeNotices({ tab }: { tab: 0 | 1 }) {
   const controller = useVeltoController();
-  const navigate = useNavigate();
+  const openPage = useOpenPage();
   const error = useController((c) => c.error);
   const hasContacts = useController((c) => c.contacts.length > 0);
   const granted = useController((c) => notificationsGranted(c.pushStatus));
@@ -39,7 +39,7 @@ export function HomeNotices({ tab }: { tab: 0 | 1 }) {
           title="اعلان تماس را فعال کنید"
           subtitle="راهنمای دریافت تماس در پس‌زمینه"
           icon={<SymbolIcon src={bellIcon} size={22} />}
-          onTap={() => void navigate('/help', { replace: true })}
+          onTap={() => openPage('/help')}
           testId="home-notification-notice"
         />
       )}
@@ -48,7 +48,7 @@ export function HomeNotices({ tab }: { tab: 0 | 1 }) {
           title={whileOpenTexts.noticeTitle}
           subtitle={whileOpenTexts.noticeSubtitle}
           icon={<SymbolIcon src={bellIcon} size={22} />}
-          onTap={() => void navigate('/help', { replace: true })}
+          onTap={() => openPage('/help')}
           testId="home-while-open-notice"
         />
       )}

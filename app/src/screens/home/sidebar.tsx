@@ -1,8 +1,8 @@
-import { useNavigate } from 'react-router';
 import { VeltoGlyph } from '../../design/glyph.tsx';
 import { VeltoVersionLabel } from '../../design/version-label.tsx';
 import { VeltoWordmark } from '../../design/wordmark.tsx';
 import { useController } from '../../shell/controller-context.tsx';
+import { useOpenPage } from '../../shell/history.ts';
 import { _CircleAvatar } from './circle.tsx';
 import type { HomeViewState } from './home-state.ts';
 import styles from './sidebar.module.css';
@@ -37,9 +37,9 @@ function SidebarLink({ label, glyph, active, onTap, testId }: SidebarLinkProps) 
 
 /** The wide layout's dark column: brand, links, the member's card and the version. */
 function Sidebar({ view }: { view: Pick<HomeViewState, 'tab' | 'setTab'> }) {
-  const navigate = useNavigate();
+  const openPage = useOpenPage();
   const name = useController((c) => c.member?.displayName ?? '');
-  const toAccount = () => void navigate('/account', { replace: true });
+  const toAccount = () => openPage('/account');
   const { tab, setTab } = view;
   return (
     <aside className={styles.sidebar} data-testid="home-sidebar">

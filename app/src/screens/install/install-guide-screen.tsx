@@ -1,13 +1,10 @@
 import { useLocation, useNavigate, type Location, type NavigateFunction } from 'react-router';
+import { wasPushed } from '../../shell/history.ts';
 import { VeltoGlyph } from '../../design/glyph.tsx';
 import { _EntryButton, _EntryCard, _EntryPage, _EntryPageHeader } from '../login/entry-kit.tsx';
 import styles from './install.module.css';
 
-/** Whether this page was pushed on top of another one (the account screen marks it so). */
-export function wasPushed(location: Location): boolean {
-  const state: unknown = location.state;
-  return typeof state === 'object' && state !== null && (state as { pushed?: unknown }).pushed === true;
-}
+export { wasPushed };
 
 /** Leaves a page opened from the account screen: pops it when pushed, else goes to "/account". */
 export function backToAccount(navigate: NavigateFunction, location: Location): void {

@@ -1,6 +1,6 @@
-import { useNavigate } from 'react-router';
 import { VeltoGlyph } from '../../design/glyph.tsx';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
+import { useLeavePage } from '../../shell/history.ts';
 import { _EntryBrandHeader, _EntryButton, _EntryCard, _EntryPage, _EntrySetting } from '../login/entry-kit.tsx';
 import { useEntryHelp } from './entry-help.tsx';
 import { notificationSubtitle } from './push-status.ts';
@@ -8,7 +8,7 @@ import styles from './setup.module.css';
 
 /** Asks for call notifications and says what the microphone and notifications are for. */
 export function SetupScreen() {
-  const navigate = useNavigate();
+  const leave = useLeavePage('/');
   const controller = useVeltoController();
   const notificationLine = useController((c) => notificationSubtitle(c.pushStatus));
   const enabling = useController((c) => c.enablingNotifications);
@@ -73,7 +73,7 @@ export function SetupScreen() {
             key="later"
             label="بعداً انجام می‌دهم"
             secondary
-            onPressed={() => void navigate('/', { replace: true })}
+            onPressed={leave}
             testId="setup-later"
           />,
         ]}
