@@ -157,12 +157,14 @@ describe('contacts', () => {
     await expect.poll(below).toBe(true);
   });
 
-  it('opens a contact by replacing the location with its encoded id', async () => {
+  it('opens a contact by pushing its encoded id on top of home', async () => {
     h.signIn([contactJson('a b', 'علی')]);
     const { router } = await h.render(HomeScreen);
     await userEvent.click(page.getByTestId('home-contact-a b'));
     expect(router.state.location.pathname).toBe('/contact/a%20b');
-    expect(router.state.historyAction).toBe('REPLACE');
+    // A new entry, so Back returns home and the contact's own back is a step back.
+    expect(router.state.historyAction).toBe('PUSH');
+    expect(router.state.location.state).toEqual({ pushed: true });
   });
 });
 

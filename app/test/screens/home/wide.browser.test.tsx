@@ -172,6 +172,6 @@ describe('sidebar', () => {
     await expect.element(search()).toBeVisible();
     await userEvent.click(page.getByTestId('home-sidebar-member'));
     expect(router.state.location.pathname).toBe('/account');
-    expect(router.state.historyAction).toBe('REPLACE');
+    expect(router.state.historyAction).toBe('PUSH');
   });
 });
