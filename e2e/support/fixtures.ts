@@ -23,15 +23,18 @@ function workerPort(parallelIndex: number): number {
 
 export const test = base.extend<{ service: ServiceControl }>({
   // A file of the app that the page asks for and the service does not have (a favicon, an icon, a
-  // chunk) fails the test; the API's own 404 answers are the API's business.
+  // chunk) fails the test. The API's own 404 answers are the API's business, and a 404 that a test
+  // made up with a route (no server answered it) is that test's.
   context: async ({ context }, provide) => {
-    const missing: string[] = [];
+    const missing: Promise<string | null>[] = [];
     context.on('response', (response) => {
       const url = new URL(response.url());
-      if (response.status() === 404 && !url.pathname.startsWith('/api/')) missing.push(url.pathname);
+      if (response.status() !== 404 || url.pathname.startsWith('/api/')) return;
+      missing.push(response.serverAddr().then((server) => (server ? url.pathname : null)));
     });
     await provide(context);
-    expect(missing, 'files the page asked for that are missing').toEqual([]);
+    const files = (await Promise.all(missing)).filter((f) => f !== null);
+    expect(files, 'files the page asked for that are missing').toEqual([]);
   },
   // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
   // eslint-disable-next-line no-empty-pattern
