@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { failureMessage } from '../../app/src/core/api-failure.ts';
 import { writeShellWorker } from '../../scripts/shell-worker.ts';
 import { pictureInPictureLabels } from '../../app/src/screens/call/control-states.ts';
+import { installAndroidShell } from '../support/android-shell-sim.ts';
 import { contextOptions, recordMedia, remoteVideoPlaying, signIn, type Party } from '../support/calls.ts';
 import { caller, contactIds, member } from '../support/circle.ts';
 import { clientDir, clientsRoot } from '../support/paths.ts';
@@ -467,4 +468,32 @@ test.describe('history', () => {
     await signIn(page, service.origin, caller());
     await expect(page).toHaveURL(service.origin + '/');
   });
+});
+
+test('the Android shell starts at home after a reload of a sub-page and keeps no service worker', async ({
+  page,
+  service,
+}) => {
+  await page.addInitScript(installAndroidShell, {});
+  await page.goto(service.origin + '/');
+  await startedUp(page);
+  const m = caller();
+  await page.getByTestId('entry-country').click();
+  await page.getByTestId('country-search').fill(m.country === 'IR' ? 'ایران' : m.country);
+  await page.getByTestId(`country-${m.country}`).first().click();
+  await page.getByTestId('entry-phone').fill(m.phone);
+  await page.getByTestId('entry-pin').fill(m.pin);
+  await page.getByTestId('entry-login').click();
+  await expect(page.getByTestId('home-section-title')).toBeVisible();
+
+  await page.getByTestId('home-settings').click();
+  await expect(page).toHaveURL(service.origin + '/account');
+  await page.reload();
+  await startedUp(page);
+  await expect(page).toHaveURL(service.origin + '/');
+  await expect(page.getByTestId('home-section-title')).toBeVisible();
+  // The shell serves the app from its own package: nothing to keep offline here. (A browser page
+  // has asked for its worker by the time the load event has passed.)
+  await page.waitForFunction(() => document.readyState === 'complete');
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
 });
