@@ -84,8 +84,11 @@ describe('stalled senders', () => {
     const refused = await rawExchange(service.origin, 'GET /api/v1/bootstrap/ HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(refused).toEqual({ status: null, answer: '' });
     await Promise.all(held.map((s) => new Promise((resolve) => s.once('close', resolve).destroy())));
-    const r = await fetch(`${service.origin}/api/v1/bootstrap/`);
-    expect(r.status).toBe(200);
+    // The service counts a connection gone once it has read its end, which may come after ours.
+    const ask = 'GET /api/v1/bootstrap/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+    let again = await rawExchange(service.origin, ask);
+    for (let i = 0; i < 20 && again.status === null; i++) again = await rawExchange(service.origin, ask);
+    expect(again.status).toBe(200);
   });
 });
 
