@@ -33,8 +33,15 @@ export function HomeCircle() {
   const view = useHomeViewState();
   const wide = useSyncExternalStore(subscribeWide, isWide, () => false);
   useEffect(() => {
-    // Fetched once the first screen is up, so the calls tab opens without a wait.
-    void loadHistory();
+    // Fetched once the first screen is up and the page is idle, so the calls tab opens without a
+    // wait and the contacts never wait for it.
+    const load = () => void loadHistory().catch(() => {});
+    if (!('requestIdleCallback' in window)) {
+      const timer = setTimeout(load, 500);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(load, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
   }, []);
   return (
     <SystemBarSurface dark={false} color="var(--velto-page)">
