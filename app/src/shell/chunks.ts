@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { createElement, lazy, useState, useSyncExternalStore, type ComponentType } from 'react';
 
 // Code that loads after start-up, and what happens when its download fails: the network dropped
 // (try again, under a fresh URL, since a browser may keep the failed import), or a new build
@@ -164,4 +164,20 @@ export function useChunk<T>(c: Chunk<T>): { value: T | undefined; failure: Chunk
   const value = useSyncExternalStore(c.subscribe, c.current, c.current);
   const failure = useSyncExternalStore(c.subscribe, c.failure, c.failure);
   return { value, failure };
+}
+
+/**
+ * A component from a chunk, for use under a Suspense boundary. Drawn at once when the chunk is
+ * already loaded (a lazy component would suspend for a moment even then, and its fallback would
+ * show); otherwise it suspends until the code is there.
+ */
+export function chunkComponent<P extends object>(c: Chunk<ComponentType<P>>): ComponentType<P> {
+  return function ChunkComponent(props: P) {
+    // Chosen once per mount, so the element never changes type under its own state; a lazy one of
+    // its own, so that a page drawn again after a failed download asks for the code again.
+    const [Component] = useState<ComponentType<P>>(
+      () => c.current() ?? (lazy(async () => ({ default: await c.load() })) as unknown as ComponentType<P>),
+    );
+    return createElement(Component, props);
+  };
 }

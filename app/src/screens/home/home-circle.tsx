@@ -1,14 +1,16 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { SystemBarSurface } from '../../design/system-bar.tsx';
+import { chunk, chunkComponent } from '../../shell/chunks.ts';
 import type { HomeViewState } from './home-state.ts';
 import { HomeNarrowLayout } from './narrow-layout.tsx';
 import { loadHistory } from './calls-tab.tsx';
 import { isWide, subscribeWide } from './wide-query.ts';
 
-// The wide layout is its own download; a window that is wide at start fetches it at once.
-const loadWide = () => import('./wide-layout.tsx');
-if (isWide()) void loadWide();
-const HomeWideLayout = lazy(async () => ({ default: (await loadWide()).HomeWideLayout }));
+// The wide layout is its own download; a window that is wide at start fetches it at once, and
+// draws it without a pause once it is there.
+const wideLayout = chunk(async () => (await import('./wide-layout.tsx')).HomeWideLayout);
+if (isWide()) void wideLayout.load().catch(() => {});
+const HomeWideLayout = chunkComponent(wideLayout);
 
 function useHomeViewState(): HomeViewState {
   const [tab, setTab] = useState<0 | 1>(0);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { Member, type VeltoCall } from '../../../src/core/models.ts';
+import { loadHistory } from '../../../src/screens/home/calls-tab.tsx';
 import { HomeScreen } from '../../../src/screens/home/index.ts';
 import { AppHarness, contactJson, memberJson } from '../../shell/app-harness.tsx';
 import { call, callJson, daysAgo, me } from './history-fixture.ts';
@@ -34,6 +35,24 @@ const rowIds = () =>
 const chip = (missed: boolean) => page.getByTestId(missed ? 'home-history-missed' : 'home-history-all');
 const more = () => page.getByTestId('home-history-more');
 const callback = (id: string) => page.getByTestId(`home-history-callback-${id}`);
+
+describe('the calls tab', () => {
+  it('draws the list in the same update as the tab once its code is loaded', async () => {
+    await loadHistory();
+    h.signIn(family, { history: [call({ id: 'a', at: daysAgo(0, 30) })] });
+    await h.render(HomeScreen);
+    await expect.element(page.getByTestId('home-tab-calls')).toBeVisible();
+    page
+      .getByTestId('home-tab-calls')
+      .element()
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    // React draws a click's update in a microtask queued during the click: the list is there by
+    // the next one. A list that suspended would show its fallback instead.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect(page.getByTestId('home-tab-calls').element().getAttribute('aria-selected')).toBe('true');
+    expect(document.querySelector('[data-testid="home-history"]')).not.toBeNull();
+  });
+});
 
 describe('empty history', () => {
   it('invites a first call and leads back to the contacts tab', async () => {
