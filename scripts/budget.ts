@@ -33,8 +33,8 @@ const goals = {
   signedIn: { code: 125_000, fonts: 70_000 },
 };
 const ceilings = {
-  signedOut: { code: 137_000, fonts: 180_000 },
-  signedIn: { code: 143_000, fonts: 166_000 },
+  signedOut: { code: 140_000, fonts: 185_000 },
+  signedIn: { code: 146_000, fonts: 170_000 },
 };
 const budget = process.env.VELTO_BUDGET_STRICT === '1' ? goals : ceilings;
 

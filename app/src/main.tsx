@@ -40,27 +40,14 @@ if (root) {
   const controller = new VeltoController();
   void controller.initialize();
   // The first screen's code is fetched beside the start-up requests: the circle when a session is
-  // stored, sign-in otherwise. A member who signs in next needs the circle: it follows once the
-  // sign-in screen is up and the page is idle.
+  // stored, sign-in otherwise (which fetches the circle in turn once it is up; see routes.tsx).
   const quietly = (load: () => Promise<unknown>) => void load().catch(() => {});
-  const afterStart = (work: () => void) => {
-    const off = controller.subscribe(() => {
-      if (!controller.initialized || controller.initializing) return;
-      off();
-      if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 4000 });
-      else setTimeout(work, 1000);
-    });
-  };
   void Promise.all([readStored('refresh_token'), readStored('access_token')])
     .then(
       ([refresh, access]) => refresh !== null || access !== null,
       () => false,
     )
-    .then((signedIn) => {
-      if (signedIn) return quietly(loadHomeCircle);
-      quietly(loadLoginScreen);
-      afterStart(() => quietly(loadHomeCircle));
-    });
+    .then((signedIn) => quietly(signedIn ? loadHomeCircle : loadLoginScreen));
   // A session the store did not show (a host that keeps it itself) still gets the circle early.
   const off = controller.subscribe(() => {
     if (!controller.authenticated) return;

@@ -3,7 +3,7 @@ import { matchPath, Route, Routes } from 'react-router';
 import type { VeltoController } from '../core/controller/index.ts';
 import { VeltoDesignScope } from '../design/design-scope.tsx';
 import { VeltoSplash } from '../design/splash.tsx';
-import { HomeScreen } from '../screens/home/home-screen.tsx';
+import { HomeScreen, loadHomeCircle } from '../screens/home/home-screen.tsx';
 import { AppFrame } from './app-frame.tsx';
 import { createAppHistoryRouter, type AppRouter } from './app-router.tsx';
 import { chunk, useChunk, type Chunk } from './chunks.ts';
@@ -35,6 +35,8 @@ interface AppRoute {
   screen: ComponentType | Chunk<ComponentType>;
   /** Inside the app's design scope (every screen but the call's own). */
   scoped: boolean;
+  /** What the member most likely needs next, fetched once the page is up and idle. */
+  next?: () => Promise<unknown>;
 }
 
 const none: RouteHandle = { transition: 'none' };
@@ -43,7 +45,8 @@ const standard: RouteHandle = { transition: 'default' };
 /** The route table. */
 export const appRoutes: readonly AppRoute[] = [
   { path: '/', handle: none, screen: HomeScreen, scoped: true },
-  { path: '/login', handle: none, screen: loginScreen, scoped: true },
+  // Signing in leads to the circle.
+  { path: '/login', handle: none, screen: loginScreen, scoped: true, next: loadHomeCircle },
   { path: '/help', handle: standard, screen: setupScreen, scoped: true },
   { path: '/account', handle: standard, screen: accountScreen, scoped: true },
   { path: '/install', handle: standard, screen: installScreen, scoped: true },
@@ -64,8 +67,27 @@ function isChunk(screen: AppRoute['screen']): screen is Chunk<ComponentType> {
 // A later screen loads on first visit, so it stays out of the first download; once loaded it is
 // drawn at once, without a suspense pause. While its code is on the way the page shows the launch
 // view (sign-in) or nothing; a failed download shows the page's error view, whose retry loads again.
-function ChunkScreen({ screen, launch }: { screen: Chunk<ComponentType>; launch: boolean }) {
+function ChunkScreen({
+  screen,
+  launch,
+  next,
+}: {
+  screen: Chunk<ComponentType>;
+  launch: boolean;
+  next?: () => Promise<unknown>;
+}) {
   const { value: Screen, failure } = useChunk(screen);
+  const shown = Screen !== undefined;
+  useEffect(() => {
+    if (!shown || !next) return;
+    const fetchNext = () => void next().catch(() => {});
+    if (!('requestIdleCallback' in window)) {
+      const timer = setTimeout(fetchNext, 1000);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(fetchNext, { timeout: 4000 });
+    return () => cancelIdleCallback(handle);
+  }, [shown, next]);
   // On arrival the code is asked for again, even when an earlier fetch (a prefetch at start-up) failed.
   useEffect(() => {
     if (!screen.current()) void screen.load().catch(() => {});
@@ -77,7 +99,7 @@ function ChunkScreen({ screen, launch }: { screen: Chunk<ComponentType>; launch:
 
 function RouteScreen({ route }: { route: AppRoute }) {
   const page = isChunk(route.screen) ? (
-    <ChunkScreen screen={route.screen} launch={route.handle.transition === 'none'} />
+    <ChunkScreen screen={route.screen} launch={route.handle.transition === 'none'} next={route.next} />
   ) : (
     <route.screen />
   );
