@@ -20,7 +20,10 @@ interface Rpc {
   body: Record<string, unknown>;
 }
 
-async function fakeRoomService(status: () => number): Promise<{ url: string; calls: Rpc[] }> {
+async function fakeRoomService(
+  status: () => number,
+  answer: (method: string) => unknown = () => ({}),
+): Promise<{ url: string; calls: Rpc[] }> {
   const calls: Rpc[] = [];
   fake = createServer((req, res) => {
     let text = '';
@@ -32,7 +35,10 @@ async function fakeRoomService(status: () => number): Promise<{ url: string; cal
       });
       const code = status();
       res.writeHead(code, { 'Content-Type': 'application/json' });
-      res.end(code === 200 ? '{}' : JSON.stringify({ code: 'not_found', msg: 'participant not found' }));
+      const method = calls[calls.length - 1]?.method ?? '';
+      res.end(
+        JSON.stringify(code === 200 ? answer(method) : { code: 'not_found', msg: 'participant not found' }),
+      );
     });
   });
   await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
@@ -159,5 +165,33 @@ describe('a LiveKit call that nobody carries any more', () => {
       reason: 'peer_disconnected',
     });
     expect(calls.find((c) => c.method === 'ListParticipants')?.body).toEqual({ room: `velto-call-${id}` });
+  });
+
+  it('keeps the call while the room service reports someone in the room, asking again each window', async () => {
+    let asked = 0;
+    const { url } = await fakeRoomService(
+      () => 200,
+      (method) =>
+        method === 'ListParticipants'
+          ? { participants: ++asked <= 2 ? [{ identity: `member-${alice.id}` }] : [] }
+          : {},
+    );
+    service = await startTest({
+      livekit: { url, apiKey: 'devkey', apiSecret: 'a-secret-of-enough-length-0123456789' },
+      limits: { connectTimeoutMs: 100, emptyRoomTimeoutMs: 100 },
+    });
+    const a = await new Client(service.origin).login(alice);
+    const b = await new Client(service.origin).login(bob);
+    const id = String((await a.ok('calls/', { callee_id: bob.id, call_type: 'audio' })).id);
+    const events = await a.events();
+    await b.ok(`calls/${id}/accept/`);
+    await events.next((f) => f.type === 'call.updated' && f.call_id === id && f.revision === 3, 'the ending');
+    events.close();
+    // Two answers with a participant kept it; the first empty one ended it.
+    expect(asked).toBe(3);
+    expect((await a.get(`calls/${id}/`)).body).toMatchObject({
+      state: 'failed',
+      reason: 'peer_disconnected',
+    });
   });
 });
