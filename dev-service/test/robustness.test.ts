@@ -379,51 +379,52 @@ describe('random requests', () => {
       check(await actor.post(`calls/${call.id}/${action}/`, payload), `${call.state} ${action}`);
     }
 
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.oneof(noise, { weight: 2, arbitrary: move }), { minLength: 1, maxLength: 40 }),
-        async (batch) => {
-          for (const r of batch) {
-            clock += 100;
-            if (r.kind === 'move') {
-              await doMove(r);
-              continue;
-            }
-            const [defaultMethod, template] = r.template.split(' ') as [string, string];
-            const callId =
-              typeof r.call === 'number' && known.calls.length > 0
-                ? (known.calls[Math.max(0, known.calls.length - 1 - r.call)] as string)
-                : encodeURIComponent(String(r.call));
-            const url = template.replace(':id', callId || 'x') + (r.query ?? '');
-            const b = r.body;
-            const sent =
-              b &&
-              typeof b === 'object' &&
-              !Array.isArray(b) &&
-              (b as Record<string, unknown>).request_id === '$request'
-                ? { ...b, request_id: known.requests[known.requests.length - 1] ?? 'none' }
-                : b;
-            const method = r.method ?? defaultMethod;
-            const reply = await (clients[r.client] as Client).request(method, url, sent, {
-              'Idempotency-Key': `${Math.random()}`,
-              ...(r.headers ?? {}),
-            });
-            check(reply, `${method} ${url}`);
+    const property = fc.asyncProperty(
+      fc.array(fc.oneof(noise, { weight: 2, arbitrary: move }), { minLength: 1, maxLength: 40 }),
+      async (batch) => {
+        for (const r of batch) {
+          clock += 100;
+          if (r.kind === 'move') {
+            await doMove(r);
+            continue;
           }
-          const state = (await (await fetch(`${service.origin}/dev/calls/`)).json()) as {
-            violations: string[];
-            results: Array<{ state: string; call_type: string }>;
-          };
-          expect(state.violations).toEqual([]);
-          for (const c of state.results) seen.add(`${c.state}/${c.call_type}`);
-          expect((await fetch(`${service.origin}/api/v1/bootstrap/`)).status).toBe(200);
-        },
-      ),
-      { numRuns: 100 },
+          const [defaultMethod, template] = r.template.split(' ') as [string, string];
+          const callId =
+            typeof r.call === 'number' && known.calls.length > 0
+              ? (known.calls[Math.max(0, known.calls.length - 1 - r.call)] as string)
+              : encodeURIComponent(String(r.call));
+          const url = template.replace(':id', callId || 'x') + (r.query ?? '');
+          const b = r.body;
+          const sent =
+            b &&
+            typeof b === 'object' &&
+            !Array.isArray(b) &&
+            (b as Record<string, unknown>).request_id === '$request'
+              ? { ...b, request_id: known.requests[known.requests.length - 1] ?? 'none' }
+              : b;
+          const method = r.method ?? defaultMethod;
+          const reply = await (clients[r.client] as Client).request(method, url, sent, {
+            'Idempotency-Key': `${Math.random()}`,
+            ...(r.headers ?? {}),
+          });
+          check(reply, `${method} ${url}`);
+        }
+        const state = (await (await fetch(`${service.origin}/dev/calls/`)).json()) as {
+          violations: string[];
+          results: Array<{ state: string; call_type: string }>;
+        };
+        expect(state.violations).toEqual([]);
+        for (const c of state.results) seen.add(`${c.state}/${c.call_type}`);
+        expect((await fetch(`${service.origin}/api/v1/bootstrap/`)).status).toBe(200);
+      },
     );
+    const interesting = ['active/audio', 'active/video', 'connecting/audio', 'ringing/video'];
+    // Whether one round of random batches brings a call to video depends on its draw (about one
+    // draw in eight brings none), so further rounds run until every state was reached, up to five.
+    for (let round = 0; round < 5 && !interesting.every((s) => seen.has(s)); round += 1) {
+      await fc.assert(property, { numRuns: 100 });
+    }
     // The run reached the interesting states, so the checks above were not vacuous.
-    expect([...seen]).toEqual(
-      expect.arrayContaining(['active/audio', 'active/video', 'connecting/audio', 'ringing/video']),
-    );
+    expect([...seen]).toEqual(expect.arrayContaining(interesting));
   }, 60_000);
 });
