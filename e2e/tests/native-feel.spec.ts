@@ -280,7 +280,7 @@ test('a live call keeps the screen on and sits in the media controls; both end w
           held: 1,
           title: other.member.display_name,
           artist: expect.stringMatching(/\S/),
-          handlers: ['hangup', 'togglemicrophone'],
+          handlers: ['hangup', 'pause', 'play', 'togglemicrophone'],
           microphone: true,
         });
     }

@@ -14,7 +14,7 @@ export interface CallSessionInfo {
   readonly onHangUp: (() => void) | null;
 }
 
-type Action = 'togglemicrophone' | 'hangup';
+type Action = 'togglemicrophone' | 'hangup' | 'play' | 'pause';
 
 // Narrower than the DOM's MediaSession so that both older typings and tests can provide it.
 export interface MediaSessionLike {
@@ -42,6 +42,8 @@ const artwork: MediaImage[] = [
   { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png' },
   { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png' },
 ];
+
+const keepPlaying = () => {};
 
 function setHandler(session: MediaSessionLike, action: Action, handler: (() => void) | null): void {
   try {
@@ -75,6 +77,9 @@ export function callMediaSession(host: MediaSessionHost = browserHost()): CallMe
       if ('playbackState' in session) session.playbackState = 'playing';
       setHandler(session, 'togglemicrophone', info.onToggleMicrophone);
       setHandler(session, 'hangup', info.onHangUp);
+      // The controls' pause would otherwise pause the other party's audio: a call is not paused.
+      setHandler(session, 'pause', keepPlaying);
+      setHandler(session, 'play', keepPlaying);
       try {
         void Promise.resolve(session.setMicrophoneActive?.(!info.muted)).catch(() => {});
       } catch {
@@ -86,8 +91,9 @@ export function callMediaSession(host: MediaSessionHost = browserHost()): CallMe
       shown = null;
       session.metadata = null;
       if ('playbackState' in session) session.playbackState = 'none';
-      setHandler(session, 'togglemicrophone', null);
-      setHandler(session, 'hangup', null);
+      for (const action of ['togglemicrophone', 'hangup', 'pause', 'play'] as const) {
+        setHandler(session, action, null);
+      }
     },
   };
 }
