@@ -23,9 +23,18 @@ export interface HistoryRowProps {
   tone: string;
   /** Whether a call may be started now (the controller's gate, before the call's own permission). */
   callsAllowed: boolean;
+  /** Why this member may not call at all, shown instead of the call-back name; null when they may. */
+  callsOffReason?: string | null;
 }
 
-function HistoryRow({ controller, call, memberId, tone, callsAllowed }: HistoryRowProps) {
+function HistoryRow({
+  controller,
+  call,
+  memberId,
+  tone,
+  callsAllowed,
+  callsOffReason = null,
+}: HistoryRowProps) {
   const other = call.other(memberId);
   const direction = historyDirection(call, memberId);
   const video = call.callType === 'video';
@@ -53,7 +62,7 @@ function HistoryRow({ controller, call, memberId, tone, callsAllowed }: HistoryR
       </div>
       {call.canCallback ? (
         <_CircleIconButton
-          tooltip={'تماس مجدد با ' + other.displayName}
+          tooltip={callsOffReason ?? 'تماس مجدد با ' + other.displayName}
           glyph={video ? null : '18-1299/imgIconPhone.svg'}
           icon={video ? videocamIcon : null}
           background="var(--velto-pale-green)"
@@ -79,5 +88,6 @@ export const _historyRow = memo(
     a.memberId === b.memberId &&
     a.tone === b.tone &&
     a.callsAllowed === b.callsAllowed &&
+    a.callsOffReason === b.callsOffReason &&
     sameHistoryRow(a.call, b.call, b.memberId),
 );

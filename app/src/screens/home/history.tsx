@@ -3,7 +3,7 @@ import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { VeltoController } from '../../core/controller/index.ts';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { _CircleEmpty } from './circle.tsx';
-import { _circleCanCall, _circleDay, _circleTone } from './circle-helpers.ts';
+import { _circleCanCall, _circleDay, _circleTone, callBlockedReason } from './circle-helpers.ts';
 import { _filterChip as FilterChip } from './filter-chip.tsx';
 import { attempt } from './retry.ts';
 import { _historyRow as HistoryRow } from './history-row.tsx';
@@ -27,6 +27,7 @@ function HistoryList({ view }: HistoryProps) {
   const memberId = useController((c) => c.member?.id ?? '');
   // The controller's own gate; each row adds its call's permission to call back.
   const callsAllowed = useController((c) => _circleCanCall(c, { canCall: true }));
+  const callsOffReason = useController((c) => callBlockedReason(c, { canCall: true }));
   const { missedOnly } = view;
   // Headings say "today" and "yesterday", so they are recomputed when the date changes.
   const today = new Date().toDateString();
@@ -58,7 +59,7 @@ function HistoryList({ view }: HistoryProps) {
     );
   }
 
-  const rows: RowsProps = { items, controller, memberId, callsAllowed };
+  const rows: RowsProps = { items, controller, memberId, callsAllowed, callsOffReason };
   return (
     <div className={styles.history} data-testid="home-history">
       <p className={styles.caption}>ردِ صداهای آشنا</p>
@@ -92,6 +93,7 @@ interface RowsProps {
   controller: VeltoController;
   memberId: string;
   callsAllowed: boolean;
+  callsOffReason: string | null;
 }
 
 function Item({
@@ -99,6 +101,7 @@ function Item({
   controller,
   memberId,
   callsAllowed,
+  callsOffReason,
 }: Omit<RowsProps, 'items'> & { item: HistoryItem }) {
   if (item.kind === 'day') {
     return (
@@ -116,6 +119,7 @@ function Item({
         memberId={memberId}
         tone={_circleTone(call.other(memberId).id)}
         callsAllowed={callsAllowed}
+        callsOffReason={callsOffReason}
       />
     </div>
   );

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { Member, type VeltoCall } from '../../../src/core/models.ts';
 import { loadHistory } from '../../../src/screens/home/calls-tab.tsx';
-import { HomeScreen } from '../../../src/screens/home/index.ts';
+import { CALLS_OFF_FOR_MEMBER, HomeScreen } from '../../../src/screens/home/index.ts';
 import { AppHarness, contactJson, memberJson } from '../../shell/app-harness.tsx';
 import { call, callJson, daysAgo, me } from './history-fixture.ts';
 // Loaded up front so the test server prepares the list's packages at start.
@@ -193,6 +193,10 @@ describe('call back', () => {
     h.set(fields);
     await expect.element(callback('c')).toBeDisabled();
     expect(getComputedStyle(callback('c').element().firstElementChild!).opacity).toBe('0.4');
+    // Only a lasting block names its reason; a passing one keeps naming the person.
+    const lasting = 'member' in fields;
+    if (lasting) await expect.element(callback('c')).toHaveAccessibleName(CALLS_OFF_FOR_MEMBER);
+    else await expect.element(callback('c')).not.toHaveAccessibleName(CALLS_OFF_FOR_MEMBER);
   });
 });
 
