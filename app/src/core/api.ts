@@ -122,12 +122,21 @@ export class VeltoApi {
   }
 
   async initialize(): Promise<void> {
-    const stored = await this.store.read('device_id');
+    await this.readStored();
+    await this.loadBootstrap();
+  }
+
+  /** The device id (made on first start) and the stored tokens. */
+  async readStored(): Promise<void> {
+    const [stored, access, refresh] = await Promise.all([
+      this.store.read('device_id'),
+      this.store.read('access_token'),
+      this.store.read('refresh_token'),
+    ]);
     this.deviceId = stored || this.uuid();
     await this.store.write('device_id', this.deviceId);
-    this.accessToken = await this.store.read('access_token');
-    this.refreshToken = await this.store.read('refresh_token');
-    await this.loadBootstrap();
+    this.accessToken = access;
+    this.refreshToken = refresh;
   }
 
   async loadBootstrap(): Promise<void> {

@@ -45,10 +45,19 @@ export async function initialize(c: VeltoController, options: { quiet?: boolean 
   if (!options.quiet) c.error = null;
   c._changed();
   try {
-    await c.api.initialize();
-    // The host's tokens win over the stored ones: it may have renewed them in the background.
-    await c._syncNativeCredentials();
-    const me = await c.api.request('GET', 'auth/me/');
+    await c.api.readStored();
+    // The bootstrap document and the member's own record do not depend on each other, so both go
+    // out at once; a failed bootstrap still decides what start-up shows.
+    const bootstrap = c.api.loadBootstrap();
+    bootstrap.catch(() => {});
+    let me: Awaited<ReturnType<typeof c.api.request>>;
+    try {
+      // The host's tokens win over the stored ones: it may have renewed them in the background.
+      await c._syncNativeCredentials();
+      me = await c.api.request('GET', 'auth/me/');
+    } finally {
+      await bootstrap;
+    }
     await beginSession(c, Member.fromJson(me['member'] ?? me), false);
     // An answer, decline or end chosen on a notification before the app ran is carried out now.
     const pending = await c.nativeBridge.invoke('consumePendingAction');

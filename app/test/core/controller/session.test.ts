@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { failureMessage } from '../../../src/core/api-failure.ts';
+import { ApiFailure, failureMessage } from '../../../src/core/api-failure.ts';
 import { actionFailedMessage, refreshFailedMessage } from '../../../src/core/controller/session.ts';
 import { redirectFor } from '../../../src/shell/redirect.ts';
-import { hostCalls, startHarness, type Harness } from '../../support/controller-harness.ts';
+import { hostCalls, startHarness, turn, type Harness } from '../../support/controller-harness.ts';
 
 let h: Harness;
 afterEach(async () => {
@@ -35,6 +35,30 @@ describe('start-up', () => {
     expect(h.store.entries.get('velto_device_id')).toBe(c.api.deviceId);
     expect(c.pollTimer).not.toBeNull();
     expect(redirectFor('/', c)).toBe('/login');
+  });
+
+  it('asks for the bootstrap and the member at once; a failed bootstrap still decides what shows', async () => {
+    h = await startHarness({ signedIn: true });
+    const service = h.service;
+    const meAsked = () => service.requests.some((r) => r.path === 'auth/me/');
+    let meBeforeBootstrap = false;
+    service.route('GET', 'bootstrap/', async () => {
+      // Answers once the member's record was asked for, or gives up after two seconds.
+      const deadline = Date.now() + 2000;
+      while (!meAsked() && Date.now() < deadline) await turn();
+      meBeforeBootstrap = meAsked();
+      return { json: { csrf_token: 'csrf-test' } };
+    });
+    await h.start();
+    expect(meBeforeBootstrap).toBe(true);
+    expect([h.controller.authenticated, h.controller.api.bootstrap]).toEqual([true, { csrf_token: 'csrf-test' }]);
+    await h.close();
+
+    h = await startHarness({ signedIn: true });
+    h.service.route('GET', 'bootstrap/', () => ({ status: 503, json: { code: 'unavailable' } }));
+    await h.start();
+    expect(h.controller.authenticated).toBe(false);
+    expect(h.controller.error).toBe(new ApiFailure(503, 'unavailable').message);
   });
 
   it('without network shows the network message with an empty bootstrap, and a retry signs in', async () => {
