@@ -2,7 +2,6 @@
 // development service on loopback, that service, Chromium, and the two first screens (signed out
 // until the sign-in form is usable, signed in until the contacts show).
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,8 @@ import { startDevService, type DevService } from '../dev-service/src/server.ts';
 import { seed } from '../dev-service/test/circle.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
+export { freePort } from '../e2e/support/client-build.ts';
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What marks each first screen as usable, as a CSS selector. */
@@ -19,20 +20,6 @@ export const usable = {
   signedOut: '[data-testid="entry-login"]',
   signedIn: '[data-testid^="home-contact-name-"]',
 } as const;
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 export async function tempDir(name: string): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), `velto-${name}-`));
