@@ -24,17 +24,17 @@ import {
   watchUsable,
 } from './first-load.ts';
 
-// The goals for a slow phone, and the ceilings the build must stay under today. The first screens
-// do not reach the goals yet (the entry still carries the controller's media session, update
-// controller and Android transport, and the screens use four weights of both Vazirmatn subsets);
-// the ceilings stop any regression meanwhile. VELTO_BUDGET_STRICT=1 makes the goals binding.
+// The goals for a slow phone, and the ceilings the build must stay under today. The first screens'
+// code does not reach its goal yet (the entry still carries the controller's media session, update
+// controller and Android transport); its ceiling stops any regression meanwhile. Fonts are held to
+// the goal. VELTO_BUDGET_STRICT=1 makes every goal binding.
 const goals = {
   signedOut: { code: 110_000, fonts: 70_000 },
   signedIn: { code: 125_000, fonts: 70_000 },
 };
 const ceilings = {
-  signedOut: { code: 140_000, fonts: 185_000 },
-  signedIn: { code: 146_000, fonts: 170_000 },
+  signedOut: { code: 140_000, fonts: 70_000 },
+  signedIn: { code: 146_000, fonts: 70_000 },
 };
 const budget = process.env.VELTO_BUDGET_STRICT === '1' ? goals : ceilings;
 
