@@ -134,6 +134,11 @@ export class CallTones {
     source.start();
     this.source = source;
     if (context.state === 'suspended') void context.resume().catch(() => {});
+    // An audio output that fails for a moment (a render error) makes the browser suspend the
+    // context; a tone still wanted plays on. Nothing of ours ever suspends it.
+    context.addEventListener('statechange', () => {
+      if (context === this.context && context.state === 'suspended') void context.resume().catch(() => {});
+    });
   }
 
   private applySink(): void {

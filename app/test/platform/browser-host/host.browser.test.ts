@@ -69,6 +69,16 @@ describe('call tones', () => {
     await closed(ringBack);
   });
 
+  it('plays on after the browser suspends its audio (an output that failed for a moment)', async () => {
+    await userEvent.click(document.body);
+    const host = makeHost();
+    await host.methodChannel(NATIVE).invoke('setCallTone', { mode: 'incoming' });
+    const ringing = await running(host.tones.context);
+    await ringing.suspend();
+    await running(ringing);
+    expect(host.tones.context).toBe(ringing);
+  });
+
   it('keeps no tone playing while the page is hidden', async () => {
     await userEvent.click(document.body);
     const page = new TestPage();
