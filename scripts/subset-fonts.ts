@@ -22,13 +22,15 @@ const outDir = path.join(root, 'app/src/assets/fonts');
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const chars = (text: string) => [...text].map((c) => c.codePointAt(0)!);
 
-// Persian text: the letters (with the Arabic forms of yeh and kaf that keyboards type), the marks
-// the app's texts use (each mark costs ~0.7 kB a weight in anchors; any other one comes from the
-// full file), Persian digits, the Persian punctuation and number signs Intl uses for "fa", the
-// joiners and direction marks, the space and the no-break space.
+// Persian text: the Persian letters, the marks the app's texts use (marks cost ~1.5 kB a weight in
+// anchors; any other mark, and the Arabic forms of kaf, yeh and teh, come from the full file, and
+// Chromium draws them there joined and placed as from a single file), Persian digits, the Persian
+// punctuation and number signs Intl uses for "fa", the joiners and direction marks, the space and
+// the no-break space.
 const persian: number[] = [
-  ...range(0x0621, 0x063a),
-  ...range(0x0641, 0x064a),
+  ...range(0x0621, 0x0628),
+  ...range(0x062a, 0x063a),
+  ...chars('فقلمنوه'),
   ...chars('\u064B\u0650\u0654'),
   ...chars('پچژکگیۀ'),
   ...range(0x06f0, 0x06f9),
@@ -38,13 +40,18 @@ const persian: number[] = [
   0x0020,
   0x00a0,
 ];
+// FreeType's autohinter (Chromium on Linux and Android) sets its alignment zones and stem widths
+// from reference letters of the font; a subset without them is hinted differently from the full
+// file, a pixel here and there. Each Latin subset keeps the references its glyphs snap to.
+const capitalReferences = 'oHO';
+const smallReferences = 'oxzroescfijkdbh';
 // Latin digits and the punctuation the app's Persian texts and number formats use, and the X of
 // phone number hints ("5X XXX XXXX"), which the sign-in form shows in this face.
-const latinInPersian = chars('0123456789X.,:;!?()-+/%«»·•…–—\'"×\u2212');
+const latinInPersian = chars('0123456789X.,:;!?()-+/%«»·•…–—\'"×\u2212' + capitalReferences);
 // Latin numbers in Manrope: digits, signs, and capitals for "VERSION" and country codes.
-const latinNumbers = [...chars('0123456789+-:.,()/•\u0020\u00a0'), ...range(0x41, 0x5a)];
+const latinNumbers = [...chars('0123456789+-:.,()/•\u0020\u00a0' + capitalReferences), ...range(0x41, 0x5a)];
 // The wordmark.
-const wordmark = chars('velto');
+const wordmark = chars('velto' + smallReferences);
 
 interface Face {
   family: string;
