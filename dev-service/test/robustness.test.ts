@@ -426,5 +426,6 @@ describe('random requests', () => {
     }
     // The run reached the interesting states, so the checks above were not vacuous.
     expect([...seen]).toEqual(expect.arrayContaining(interesting));
-  }, 60_000);
+    // A round took up to 17 s on a busy machine; five of them must fit.
+  }, 120_000);
 });
