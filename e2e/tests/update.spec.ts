@@ -159,16 +159,23 @@ test('a release is downloaded with moving, accurate progress, then installed onc
   await expect(page.getByTestId('velto-update-cancel')).toHaveText('توقف دریافت');
   await expect(page.getByTestId('velto-update-later')).toHaveCount(0);
 
-  // The bar moves.
+  // The bar moves. The download runs in real time: it is held in the same page task that sees the
+  // bar move again, so that it cannot end during the checks below, however slow the machine.
   const now = () => progress(page).getAttribute('aria-valuenow').then(Number);
   await expect.poll(now).toBeGreaterThan(0);
   const first = await now();
-  await expect.poll(now).toBeGreaterThan(first);
+  const movedAndHeld = () =>
+    page.evaluate((first) => {
+      const bar = document.querySelector('[role="progressbar"]');
+      const moved = Number(bar?.getAttribute('aria-valuenow')) > first;
+      if (moved) window.__veltoShell!.update.bytesPerSecond = 0;
+      return moved;
+    }, first);
+  await expect.poll(movedAndHeld).toBe(true);
   await saveScreenshot(page, 'update-downloading-360x800');
   expect(await seriousViolations(page)).toEqual([]);
 
   // Held still, the screen shows exactly what the shell has received.
-  await page.evaluate(() => (window.__veltoShell!.update.bytesPerSecond = 0));
   const held = await shell.state(page);
   const received = held.receivedBytes as number;
   const total = held.totalBytes as number;
