@@ -4,6 +4,17 @@ import fontverter from 'fontverter';
 
 export type CodePoints = Set<number>;
 
+/**
+ * Letters each family's small Latin files keep but do not answer for. FreeType's autohinter
+ * (Chromium on Linux and Android) sets its alignment zones and stem widths from reference letters
+ * of the font, so a subset without them is hinted a pixel off the full file.
+ */
+export const hintingReferences = {
+  Vazirmatn: 'oHO',
+  Outfit: 'xzroescfijkdbh',
+  Manrope: 'o',
+} as const;
+
 /** The code points a font's cmap maps to a glyph (formats 4 and 12, Unicode subtables). */
 export async function cmapOf(font: Uint8Array): Promise<CodePoints> {
   const sfnt = await fontverter.convert(Buffer.from(font), 'truetype');
@@ -60,7 +71,10 @@ export async function cmapOf(font: Uint8Array): Promise<CodePoints> {
 /** "U+0020, U+0600-06FF" (commas with or without spaces) as a set of code points. */
 export function parseRange(list: string): CodePoints {
   const out: CodePoints = new Set();
-  for (const part of list.split(',').map((p) => p.trim()).filter(Boolean)) {
+  for (const part of list
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)) {
     const m = /^U\+([0-9A-F]+)(?:-([0-9A-F]+))?$/i.exec(part);
     if (!m) throw new Error(`not a unicode-range: ${part}`);
     const from = parseInt(m[1]!, 16);
@@ -75,7 +89,7 @@ export function formatRange(points: Iterable<number>): string {
   const sorted = [...new Set(points)].sort((a, b) => a - b);
   const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
   const parts: string[] = [];
-  for (let i = 0; i < sorted.length; ) {
+  for (let i = 0; i < sorted.length;) {
     let j = i;
     while (j + 1 < sorted.length && sorted[j + 1] === sorted[j]! + 1) j++;
     parts.push(i === j ? `U+${hex(sorted[i]!)}` : `U+${hex(sorted[i]!)}-${hex(sorted[j]!)}`);

@@ -13,7 +13,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import subsetFont from 'subset-font';
-import { cmapOf, formatRange, parseRange, type CodePoints } from './font-files.ts';
+import { cmapOf, formatRange, hintingReferences, parseRange, type CodePoints } from './font-files.ts';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(import.meta.dirname, '..');
@@ -40,18 +40,13 @@ const persian: number[] = [
   0x0020,
   0x00a0,
 ];
-// FreeType's autohinter (Chromium on Linux and Android) sets its alignment zones and stem widths
-// from reference letters of the font; a subset without them is hinted differently from the full
-// file, a pixel here and there. Each Latin subset keeps the references its glyphs snap to.
-const capitalReferences = 'oHO';
-const smallReferences = 'oxzroescfijkdbh';
 // Latin digits and the punctuation the app's Persian texts and number formats use, and the X of
 // phone number hints ("5X XXX XXXX"), which the sign-in form shows in this face.
-const latinInPersian = chars('0123456789X.,:;!?()-+/%«»·•…–—\'"×\u2212' + capitalReferences);
+const latinInPersian = chars('0123456789X.,:;!?()-+/%«»·•…–—\'"×\u2212');
 // Latin numbers in Manrope: digits, signs, and capitals for "VERSION" and country codes.
-const latinNumbers = [...chars('0123456789+-:.,()/•\u0020\u00a0' + capitalReferences), ...range(0x41, 0x5a)];
+const latinNumbers = [...chars('0123456789+-:.,()/•\u0020\u00a0'), ...range(0x41, 0x5a)];
 // The wordmark.
-const wordmark = chars('velto' + smallReferences);
+const wordmark = chars('velto');
 
 interface Face {
   family: string;
@@ -62,11 +57,14 @@ interface Face {
   declared: string;
   /** Code points answered by another face of the family (declared later, so it won). */
   yieldTo?: CodePoints;
-  small?: { name: string; keep: number[] };
+  small?: { name: string; keep: number[]; hinting: string };
 }
 
 const fontsource = (pkg: string) =>
-  JSON.parse(readFileSync(require.resolve(`@fontsource/${pkg}/unicode.json`), 'utf8')) as Record<string, string>;
+  JSON.parse(readFileSync(require.resolve(`@fontsource/${pkg}/unicode.json`), 'utf8')) as Record<
+    string,
+    string
+  >;
 const vazirmatn = fontsource('vazirmatn');
 const arabicRange = parseRange(vazirmatn.arabic!);
 arabicRange.add(0x0020).add(0x00a0);
@@ -80,14 +78,18 @@ for (const weight of [400, 500, 600, 700]) {
       source: `@fontsource/vazirmatn/files/vazirmatn-latin-${weight}-normal.woff2`,
       declared: vazirmatn.latin!,
       yieldTo: arabicRange,
-      small: { name: `vazirmatn-latin-${weight}-small`, keep: latinInPersian },
+      small: {
+        name: `vazirmatn-latin-${weight}-small`,
+        keep: latinInPersian,
+        hinting: hintingReferences.Vazirmatn,
+      },
     },
     {
       family: 'Vazirmatn',
       weight,
       source: `@fontsource/vazirmatn/files/vazirmatn-arabic-${weight}-normal.woff2`,
       declared: formatRange(arabicRange),
-      small: { name: `vazirmatn-arabic-${weight}-small`, keep: persian },
+      small: { name: `vazirmatn-arabic-${weight}-small`, keep: persian, hinting: '' },
     },
   );
 }
@@ -96,7 +98,7 @@ faces.push({
   weight: 600,
   source: '@fontsource/outfit/files/outfit-latin-600-normal.woff2',
   declared: fontsource('outfit').latin!,
-  small: { name: 'outfit-latin-600-small', keep: wordmark },
+  small: { name: 'outfit-latin-600-small', keep: wordmark, hinting: hintingReferences.Outfit },
 });
 for (const weight of [500, 700]) {
   faces.push({
@@ -104,7 +106,7 @@ for (const weight of [500, 700]) {
     weight,
     source: `@fontsource/manrope/files/manrope-latin-${weight}-normal.woff2`,
     declared: fontsource('manrope').latin!,
-    small: { name: `manrope-latin-${weight}-small`, keep: latinNumbers },
+    small: { name: `manrope-latin-${weight}-small`, keep: latinNumbers, hinting: hintingReferences.Manrope },
   });
 }
 
@@ -139,11 +141,15 @@ for (const face of faces) {
   if (face.small) {
     const source = readFileSync(require.resolve(face.source));
     const wanted = face.small.keep.filter((cp) => full.has(cp));
-    const subset = await subsetFont(source, String.fromCodePoint(...wanted), { targetFormat: 'woff2' });
+    const text = String.fromCodePoint(...wanted) + face.small.hinting;
+    const subset = await subsetFont(source, text, { targetFormat: 'woff2' });
     const file = `${face.small.name}.woff2`;
     writeFileSync(path.join(outDir, file), subset);
-    // Declared for exactly what it maps, so nothing it lacks is asked of it.
+    // Declared for what it maps, so nothing it lacks is asked of it, less the letters it keeps
+    // for hinting only: a Latin word then comes from one file whole, kerned as before.
     const mapped = await cmapOf(subset);
+    for (const c of face.small.hinting)
+      if (!wanted.includes(c.codePointAt(0)!)) mapped.delete(c.codePointAt(0)!);
     // Never inlined into the stylesheet: a weight's file is fetched only when its text shows.
     rules.push(rule(face.family, face.weight, `../assets/fonts/${file}?no-inline`, mapped));
     for (const cp of mapped) full.delete(cp);

@@ -5,11 +5,17 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appVersion } from '../../src/core/build-info.ts';
 import { durationLabel } from '../../src/core/models.ts';
-import { cmapOf, formatRange, parseRange, type CodePoints } from '../../../scripts/font-files.ts';
+import {
+  cmapOf,
+  formatRange,
+  hintingReferences,
+  parseRange,
+  type CodePoints,
+} from '../../../scripts/font-files.ts';
 
 // The faces in fonts.css: for each family and weight a small file made for the app's text and the
 // full file for the rest. Checked against the files themselves: a small file is declared for
-// exactly the characters it maps, the ranges of one weight never overlap, and every character the
+// exactly the characters it maps (less letters kept only for hinting), the ranges of one weight never overlap, and every character the
 // app writes is drawn by one of the family's files rather than by a system font.
 
 const require = createRequire(import.meta.url);
@@ -81,8 +87,11 @@ beforeAll(async () => {
   for (const f of declaredFaces()) faces.push({ ...f, cmap: await cmapOf(readFileSync(fileOf(f.src))) });
 });
 
-const weightsOf = (family: string) => [...new Set(faces.filter((f) => f.family === family).map((f) => f.weight))];
-const facesOf = (family: string, weight: number) => faces.filter((f) => f.family === family && f.weight === weight);
+const weightsOf = (family: string) => [
+  ...new Set(faces.filter((f) => f.family === family).map((f) => f.weight)),
+];
+const facesOf = (family: string, weight: number) =>
+  faces.filter((f) => f.family === family && f.weight === weight);
 
 /** The characters of the text that no file of the weight would draw. */
 function uncovered(family: string, weight: number, text: string, smallOnly = false): string[] {
@@ -105,9 +114,15 @@ describe('the app’s font faces', () => {
     }
   });
 
-  it('declare each small file for exactly the characters it maps', () => {
+  it('declare each small file for exactly the characters it maps, less those kept for hinting', () => {
     for (const f of faces.filter((f) => f.small)) {
-      expect(formatRange(f.range), f.src).toBe(formatRange(f.cmap));
+      const references = new Set(
+        [...(hintingReferences[f.family as keyof typeof hintingReferences] ?? '')].map((c) =>
+          c.codePointAt(0)!,
+        ),
+      );
+      const answered = [...f.cmap].filter((cp) => f.range.has(cp) || !references.has(cp));
+      expect(formatRange(f.range), f.src).toBe(formatRange(answered));
     }
   });
 
@@ -127,7 +142,9 @@ describe('the app’s font faces', () => {
 
   it('leave to the full files every character of their @fontsource range that the small ones lack', () => {
     for (const full of faces.filter((f) => !f.small)) {
-      const [, pkg, subset] = /@fontsource\/([a-z]+)\/files\/[a-z]+-([a-z]+)-\d+-normal\.woff2$/.exec(full.src)!;
+      const [, pkg, subset] = /@fontsource\/([a-z]+)\/files\/[a-z]+-([a-z]+)-\d+-normal\.woff2$/.exec(
+        full.src,
+      )!;
       const ranges = JSON.parse(readFileSync(require.resolve(`@fontsource/${pkg}/unicode.json`), 'utf8'));
       const own = facesOf(full.family, full.weight);
       const lost = [...parseRange(ranges[subset!])].filter(
@@ -152,7 +169,11 @@ describe('the app’s font faces', () => {
 
   it('draw the wordmark and the Latin numbers from the small files alone', () => {
     expect(uncovered('Outfit', 600, 'velto', true)).toEqual([]);
-    const numbers = `VERSION ${appVersion} +98 +971 AE IR US 12:34 ${durationLabel(75)}`.replace(/[^\x20-\x7e]/g, '');
-    for (const weight of weightsOf('Manrope')) expect(uncovered('Manrope', weight, numbers, true)).toEqual([]);
+    const numbers = `VERSION ${appVersion} +98 +971 AE IR US 12:34 ${durationLabel(75)}`.replace(
+      /[^\x20-\x7e]/g,
+      '',
+    );
+    for (const weight of weightsOf('Manrope'))
+      expect(uncovered('Manrope', weight, numbers, true)).toEqual([]);
   });
 });
