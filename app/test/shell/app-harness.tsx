@@ -5,7 +5,8 @@ import '../../src/design/tokens.css';
 import '../../src/design/fonts.css';
 import '../../src/design/global.css';
 import { render } from 'vitest-browser-react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { Route, Routes } from 'react-router';
+import { AppRouterProvider, createAppHistoryRouter } from '../../src/shell/app-router.tsx';
 import type { ComponentType } from 'react';
 import { VeltoController } from '../../src/core/controller/index.ts';
 import { Contact, Member, VeltoCall } from '../../src/core/models.ts';
@@ -116,24 +117,24 @@ export class AppHarness {
 
   /** Renders one screen in the design scope at "/", with stand-ins for the routes it links to. */
   async render(Screen: ComponentType, path = '/') {
-    const router = createMemoryRouter(
-      [
-        {
-          path: '/',
-          element: (
-            <VeltoDesignScope>
-              <Screen />
-            </VeltoDesignScope>
-          ),
-        },
-        { path: '/login', element: <p data-testid="route">login</p> },
-        { path: '*', element: <p data-testid="route">elsewhere</p> },
-      ],
-      { initialEntries: [path] },
-    );
+    // The app's own router, so that screens move exactly as they do in the app.
+    const router = createAppHistoryRouter({ initialEntries: [path] });
     const screen = await render(
       <ControllerProvider controller={this.controller}>
-        <RouterProvider router={router} />
+        <AppRouterProvider router={router}>
+          <Routes>
+            <Route
+              path="/"
+              element={
+                <VeltoDesignScope>
+                  <Screen />
+                </VeltoDesignScope>
+              }
+            />
+            <Route path="/login" element={<p data-testid="route">login</p>} />
+            <Route path="*" element={<p data-testid="route">elsewhere</p>} />
+          </Routes>
+        </AppRouterProvider>
       </ControllerProvider>,
     );
     return { screen, router };
