@@ -68,9 +68,12 @@ export const test = base.extend<{ service: ServiceControl }>({
 
 export { expect };
 
-/** Saves a full-page screenshot under e2e/artifacts/screens/. */
+/**
+ * Saves a screenshot under e2e/artifacts/screens/latest/. The few kept beside that folder were
+ * looked at and are committed; a run never rewrites them, so it leaves the tree clean.
+ */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
-  const dir = path.join(artifactsDir, 'screens');
+  const dir = path.join(artifactsDir, 'screens', 'latest');
   await mkdir(dir, { recursive: true });
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: false });
