@@ -53,11 +53,27 @@ export const contextOptions = {
   permissions: ['microphone', 'camera'],
 };
 
+export interface PartyOptions {
+  /** Permissions beyond the microphone and the camera. */
+  permissions?: string[];
+  /** Further scripts to run in the page before the app. */
+  initScripts?: (() => void)[];
+}
+
 /** A fresh context for the member, signed in and on the home screen. */
-export async function openParty(browser: Browser, origin: string, id: string): Promise<Party> {
+export async function openParty(
+  browser: Browser,
+  origin: string,
+  id: string,
+  options: PartyOptions = {},
+): Promise<Party> {
   const m = member(id);
-  const context = await browser.newContext(contextOptions);
+  const context = await browser.newContext({
+    ...contextOptions,
+    permissions: [...contextOptions.permissions, ...(options.permissions ?? [])],
+  });
   await context.addInitScript(recordMedia);
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   await signIn(page, origin, m);
   return { member: m, context, page };

@@ -7,7 +7,7 @@ import { failureMessage } from '../../app/src/core/api-failure.ts';
 import { writeShellWorker } from '../../scripts/shell-worker.ts';
 import { pictureInPictureLabels } from '../../app/src/screens/call/control-states.ts';
 import { installAndroidShell } from '../support/android-shell-sim.ts';
-import { contextOptions, recordMedia, remoteVideoPlaying, signIn, type Party } from '../support/calls.ts';
+import { openParty, remoteVideoPlaying, signIn, type Party } from '../support/calls.ts';
 import { caller, contactIds, member } from '../support/circle.ts';
 import { clientDir, clientsRoot } from '../support/paths.ts';
 import { expect, startedUp, test } from '../support/fixtures.ts';
@@ -244,17 +244,13 @@ test('a live call keeps the screen on and sits in the media controls; both end w
   const parties: Party[] = [];
   try {
     for (const id of ['m1', 'm2']) {
-      const m = member(id);
       // As a member who has allowed it; a headless browser refuses the lock otherwise.
-      const context = await browser.newContext({
-        ...contextOptions,
-        permissions: [...contextOptions.permissions, 'screen-wake-lock'],
-      });
-      await context.addInitScript(recordMedia);
-      await context.addInitScript(recordPlatform);
-      const page = await context.newPage();
-      await signIn(page, service.origin, m);
-      parties.push({ member: m, context, page });
+      parties.push(
+        await openParty(browser, service.origin, id, {
+          permissions: ['screen-wake-lock'],
+          initScripts: [recordPlatform],
+        }),
+      );
     }
     const [a, b] = parties as [Party, Party];
     // Nothing is held on the home screen.
@@ -318,14 +314,7 @@ test('the remote video floats from the call options menu, and closing it leaves 
 }) => {
   const parties: Party[] = [];
   try {
-    for (const id of ['m1', 'm2']) {
-      const m = member(id);
-      const context = await browser.newContext(contextOptions);
-      await context.addInitScript(recordMedia);
-      const page = await context.newPage();
-      await signIn(page, service.origin, m);
-      parties.push({ member: m, context, page });
-    }
+    for (const id of ['m1', 'm2']) parties.push(await openParty(browser, service.origin, id));
     const [a, b] = parties as [Party, Party];
     await a.page.getByTestId(`home-video-${b.member.id}`).click();
     await expect(b.page.getByTestId('call-ringing-screen')).toBeVisible();
