@@ -9,6 +9,7 @@ import { createAppHistoryRouter, type AppRouter } from './app-router.tsx';
 import { chunk, useChunk, type Chunk } from './chunks.ts';
 import { redirectFor } from './redirect.ts';
 import { RouteErrorBoundary, RouteFailure } from './route-error.tsx';
+import { whenIdle } from '../platform/idle.ts';
 
 export type { AppRouter } from './app-router.tsx';
 
@@ -80,13 +81,7 @@ function ChunkScreen({
   const shown = Screen !== undefined;
   useEffect(() => {
     if (!shown || !next) return;
-    const fetchNext = () => void next().catch(() => {});
-    if (!('requestIdleCallback' in window)) {
-      const timer = setTimeout(fetchNext, 1000);
-      return () => clearTimeout(timer);
-    }
-    const handle = requestIdleCallback(fetchNext, { timeout: 4000 });
-    return () => cancelIdleCallback(handle);
+    return whenIdle(() => void next().catch(() => {}), 4000, 1000);
   }, [shown, next]);
   // On arrival the code is asked for again, even when an earlier fetch (a prefetch at start-up) failed.
   useEffect(() => {

@@ -5,6 +5,7 @@ import type { HomeViewState } from './home-state.ts';
 import { HomeNarrowLayout } from './narrow-layout.tsx';
 import { loadHistory } from './calls-tab.tsx';
 import { isWide, subscribeWide } from './wide-query.ts';
+import { whenIdle } from '../../platform/idle.ts';
 
 // The wide layout is its own download; a window that is wide at start fetches it at once, and
 // draws it without a pause once it is there.
@@ -37,13 +38,7 @@ export function HomeCircle() {
   useEffect(() => {
     // Fetched once the first screen is up and the page is idle, so the calls tab opens without a
     // wait and the contacts never wait for it.
-    const load = () => void loadHistory().catch(() => {});
-    if (!('requestIdleCallback' in window)) {
-      const timer = setTimeout(load, 500);
-      return () => clearTimeout(timer);
-    }
-    const handle = requestIdleCallback(load, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
+    return whenIdle(() => void loadHistory().catch(() => {}), 2000, 500);
   }, []);
   return (
     <SystemBarSurface dark={false} color="var(--velto-page)">
