@@ -87,6 +87,22 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }
 
+/**
+ * Opens the app while its first bootstrap request is held until the service is gone, so start-up
+ * meets a dead service. The route stays on the page; a test that needs the service back unroutes it.
+ */
+export async function startWithServiceDown(page: Page, service: ServiceControl): Promise<void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/v1/bootstrap/', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(service.origin + '/');
+  await service.stop();
+  release();
+}
+
 /** Waits until the app's start-up has finished (the launch view hands over). */
 export async function startedUp(page: Page): Promise<void> {
   await page.locator('html[data-startup="ready"]').waitFor({ state: 'attached' });

@@ -1,5 +1,5 @@
 import { caller } from '../support/circle.ts';
-import { expect, saveScreenshot, startedUp, test } from '../support/fixtures.ts';
+import { expect, saveScreenshot, startedUp, startWithServiceDown, test } from '../support/fixtures.ts';
 
 const networkMessage = 'اتصال برقرار نشد. اینترنت را بررسی کنید و دوباره بزنید.';
 
@@ -7,16 +7,7 @@ test('with the service down the launch view shows the network message, and retry
   page,
   service,
 }) => {
-  // Hold the first bootstrap request until the service is gone, so start-up meets a dead service.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/v1/bootstrap/', async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.goto(service.origin + '/');
-  await service.stop();
-  release();
+  await startWithServiceDown(page, service);
 
   await expect(page.getByTestId('velto-splash-error')).toHaveText(networkMessage);
   await expect(page).toHaveURL(service.origin + '/');

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { axeAudit } from '../support/axe.ts';
 import { openParty } from '../support/calls.ts';
 import { member } from '../support/circle.ts';
-import { expect, saveScreenshot, test } from '../support/fixtures.ts';
+import { expect, saveScreenshot, startWithServiceDown, test } from '../support/fixtures.ts';
 import { CALLS_OFF_FOR_CONTACT, CALLS_OFF_FOR_MEMBER } from '../../app/src/screens/home/circle-helpers.ts';
 
 const sizes = [
@@ -138,16 +138,7 @@ test('the launch view keeps its message and retry above the fold on a sideways p
   service,
 }) => {
   await page.setViewportSize({ width: 800, height: 360 });
-  // Hold the first bootstrap request until the service is gone, so start-up meets a dead service.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/v1/bootstrap/', async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.goto(service.origin + '/');
-  await service.stop();
-  release();
+  await startWithServiceDown(page, service);
   const retry = page.getByTestId('velto-splash-retry');
   await expect(retry).toBeVisible();
   const inWindow = await page.evaluate(() =>
