@@ -92,6 +92,13 @@ export class CallMedia {
   private remoteMissing = false;
   private remoteStalled = false;
   private remoteAudioWatch: ReturnType<typeof setInterval> | null = null;
+  /** The other party's audio track last looked at, its packet count then, and checks since it grew. */
+  private stall: { track: SeamTrack | null; packets: number; quiet: number } = {
+    track: null,
+    packets: -1,
+    quiet: 0,
+  };
+  private stallCheckRunning = false;
 
   constructor(options: CallMediaOptions = {}) {
     this.backends = options.backends ?? defaultMediaBackends(options.serviceOrigin ?? builtServiceOrigin);
@@ -314,10 +321,8 @@ export class CallMedia {
 
   private _resetRemoteWatch(): void {
     this.roomReconnecting = false;
+    this._remoteAudioBack();
     this.remoteHeard = false;
-    this.remoteMissing = false;
-    this.remoteStalled = false;
-    this.stall = { track: null, packets: -1, quiet: 0 };
   }
 
   /** The other party's audio track is (again) subscribed. */
@@ -327,13 +332,6 @@ export class CallMedia {
     this.remoteStalled = false;
     this.stall = { track: null, packets: -1, quiet: 0 };
   }
-
-  private stall: { track: SeamTrack | null; packets: number; quiet: number } = {
-    track: null,
-    packets: -1,
-    quiet: 0,
-  };
-  private stallCheckRunning = false;
 
   /** Looks at the other party's incoming audio every second while the room is joined. */
   private _watchRemoteAudio(room: SeamRoom, g: number): void {
