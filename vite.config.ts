@@ -35,6 +35,17 @@ export default defineConfig({
       'vitest-browser-react',
     ],
   },
+  // The app is written against React's API and runs on Preact's compatibility layer: React DOM
+  // alone was more than half of the first load a slow phone has to fetch and parse.
+  resolve: {
+    alias: [
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+      { find: /^react$/, replacement: 'preact/compat' },
+    ],
+  },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
