@@ -17,6 +17,7 @@ export default defineConfig({
   optimizeDeps: {
     include: [
       'idb-keyval',
+      'preact',
       '@capacitor/core',
       'react',
       'react-dom',
@@ -71,6 +72,7 @@ export default defineConfig({
           name: 'browser',
           root: '.',
           include: ['app/test/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['app/test/support/browser-setup.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

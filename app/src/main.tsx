@@ -1,6 +1,7 @@
 import './design/tokens.css';
 import './design/fonts.css';
 import './design/global.css';
+import './shell/effect-timing.ts';
 import { createRoot } from 'react-dom/client';
 import { VeltoController } from './core/controller/index.ts';
 import { readStored } from './platform/secure-store.ts';
