@@ -2,7 +2,7 @@
 // Chromium twice, signed out (until the sign-in form is usable) and signed in (until the contacts
 // show), recording every file the browser asks for on the way (fonts until the screen's faces have
 // settled, since text asks for them only once laid out). Prints one table per load and fails when
-// a load's JS+CSS (gzip -9) or fonts exceed the ceiling, or when the room client, the country list
+// a load's JS+CSS (gzip -9) or fonts exceed their budget, or when the room client, the country list
 // or a later screen is part of it.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -24,19 +24,11 @@ import {
   watchUsable,
 } from './first-load.ts';
 
-// The goals for a slow phone, and the ceilings the build must stay under today. The first screens'
-// code does not reach its goal yet (the entry still carries the controller's media session, update
-// controller and Android transport); its ceiling stops any regression meanwhile. Fonts are held to
-// the goal. VELTO_BUDGET_STRICT=1 makes every goal binding.
-const goals = {
+// What a slow phone may fetch for each first screen.
+const budget = {
   signedOut: { code: 110_000, fonts: 70_000 },
   signedIn: { code: 125_000, fonts: 70_000 },
 };
-const ceilings = {
-  signedOut: { code: 140_000, fonts: 70_000 },
-  signedIn: { code: 146_000, fonts: 70_000 },
-};
-const budget = process.env.VELTO_BUDGET_STRICT === '1' ? goals : ceilings;
 
 // What must stay behind a dynamic import, by module path.
 const forbidden = [
@@ -150,8 +142,8 @@ try {
     const signedIn = await inFiles();
     await inContext.close();
 
-    report('Signed out, until the sign-in form is usable', signedOut, budget.signedOut, goals.signedOut);
-    report('Signed in, until the contacts show', signedIn, budget.signedIn, goals.signedIn);
+    report('Signed out, until the sign-in form is usable', signedOut, budget.signedOut);
+    report('Signed in, until the contacts show', signedIn, budget.signedIn);
   } finally {
     await browser.close();
     await service.close();
@@ -169,7 +161,6 @@ function report(
   title: string,
   files: string[],
   limit: { code: number; fonts: number },
-  goal: { code: number; fonts: number },
 ): void {
   const kb = (n: number) => (n / 1000).toFixed(2).padStart(9);
   const rows = files.map(measure);
@@ -180,10 +171,10 @@ function report(
   // Fonts are compressed already; what travels is the file itself.
   const fonts = rows.filter((r) => r.kind === 'font').reduce((n, r) => n + r.raw, 0);
   const others = rows.filter((r) => r.kind === 'other').reduce((n, r) => n + r.gzip, 0);
-  const against = (n: number, l: number, g: number) =>
-    `ceiling ${l / 1000} kB, goal ${g / 1000} kB${n > g ? `: ${kb(n - g).trim()} kB to go` : ': met'}`;
-  console.log(`${kb(code)} kB  JS+CSS gzip (${against(code, limit.code, goal.code)})`);
-  console.log(`${kb(fonts)} kB  fonts (${against(fonts, limit.fonts, goal.fonts)})`);
+  const against = (n: number, l: number) =>
+    `budget ${l / 1000} kB: ${n > l ? `${kb(n - l).trim()} kB over` : `${kb(l - n).trim()} kB to spare`}`;
+  console.log(`${kb(code)} kB  JS+CSS gzip (${against(code, limit.code)})`);
+  console.log(`${kb(fonts)} kB  fonts (${against(fonts, limit.fonts)})`);
   console.log(`${kb(others)} kB  other (html, images; gzip)`);
   if (code > limit.code)
     failures.push(`${title}: JS+CSS is ${kb(code).trim()} kB, over ${limit.code / 1000} kB`);
