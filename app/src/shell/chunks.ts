@@ -45,15 +45,27 @@ function loadStylesheet(href: string): Promise<void> {
   });
 }
 
-async function restoreStylesheets(): Promise<void> {
-  for (const href of [...failedCss]) {
+// One restore per stylesheet at a time: two chunks loading at once would otherwise each remove the
+// other's link while it loads, and a removed link never reports, so that load would wait forever.
+const restoring = new Map<string, Promise<void>>();
+
+function restoreStylesheet(href: string): Promise<void> {
+  let restore = restoring.get(href);
+  if (!restore) {
     // The failed element stays in the page without rules; a new one loads the file again.
     for (const stale of document.querySelectorAll(`link[rel="stylesheet"][href="${CSS.escape(href)}"]`)) {
       if (!(stale as HTMLLinkElement).sheet) stale.remove();
     }
-    await loadStylesheet(href);
-    failedCss.delete(href);
+    restore = loadStylesheet(href)
+      .then(() => void failedCss.delete(href))
+      .finally(() => restoring.delete(href));
+    restoring.set(href, restore);
   }
+  return restore;
+}
+
+async function restoreStylesheets(): Promise<void> {
+  await Promise.all([...failedCss].map(restoreStylesheet));
 }
 
 /** The module URL a failed dynamic import names (Chromium and Firefox name it; Safari does not). */
