@@ -4,13 +4,10 @@ import './design/global.css';
 import './shell/effect-timing.ts';
 import { createRoot } from 'react-dom/client';
 import { VeltoController } from './core/controller/index.ts';
-import { readStored } from './platform/secure-store.ts';
 import { registerShellWorker } from './platform/shell-worker.ts';
-import { loadHomeCircle } from './screens/home/home-screen.tsx';
 import { watchPreloadFailures } from './shell/chunks.ts';
 import { ControllerProvider } from './shell/controller-context.tsx';
 import { registerFontLicences } from './shell/licences.ts';
-import { loadLoginScreen } from './shell/routes.tsx';
 import { VeltoApp } from './shell/velto-app.tsx';
 
 // Start-up, in order. The room client needs no global set-up here: what it needs (its log level)
@@ -40,22 +37,6 @@ if (root) {
   // The page's one controller, started before the first render so its requests leave at once.
   const controller = new VeltoController();
   void controller.initialize();
-  // The first screen's code is fetched beside the start-up requests: the circle when a session is
-  // stored, sign-in otherwise (which fetches the circle in turn once it is up; see routes.tsx).
-  const quietly = (load: () => Promise<unknown>) => void load().catch(() => {});
-  void Promise.all([readStored('refresh_token'), readStored('access_token')])
-    .then(
-      ([refresh, access]) => refresh !== null || access !== null,
-      () => false,
-    )
-    .then((signedIn) => quietly(signedIn ? loadHomeCircle : loadLoginScreen));
-  // A session the store did not show (a host that keeps it itself) still gets the circle early.
-  const off = controller.subscribe(() => {
-    if (!controller.authenticated) return;
-    off();
-    quietly(loadHomeCircle);
-  });
-
   createRoot(root).render(
     <ControllerProvider controller={controller}>
       <VeltoApp />

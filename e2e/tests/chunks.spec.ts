@@ -1,22 +1,36 @@
 import { failureMessage } from '../../app/src/core/api-failure.ts';
-import { expect, test } from '../support/fixtures.ts';
+import { caller } from '../support/circle.ts';
+import { expect, startedUp, test } from '../support/fixtures.ts';
+import type { Page } from '@playwright/test';
 
 // The routes below must see every request: a service worker's own fetches pass them by.
 test.use({ serviceWorkers: 'block' });
 
 // What the error view says when a page's code could not be downloaded.
 const chunkFailureMessage = failureMessage(0, 'network');
-// The sign-in screen's code and stylesheets, with or without a retry query.
-const loginCode = /\/assets\/login-[^/?]+\.js(\?.*)?$/;
-const loginStyles = /\/assets\/(login|entry-kit)-[^/?]+\.css(\?.*)?$/;
+// The account page's code and stylesheet (a later screen, loaded on first visit), with or without a
+// retry query.
+const accountCode = /\/assets\/account-[^/?]+\.js(\?.*)?$/;
+const accountStyles = /\/assets\/account-[^/?]+\.css(\?.*)?$/;
 
-test('sign-in code that failed to download shows the error view, and retry loads it with its styles', async ({
+async function signIn(page: Page, origin: string): Promise<void> {
+  const m = caller();
+  await page.goto(origin + '/login');
+  await page.getByTestId('entry-phone').fill(m.phone);
+  await page.getByTestId('entry-pin').fill(m.pin);
+  await page.getByTestId('entry-login').click();
+  await startedUp(page);
+  await expect(page.getByTestId('home-section-title')).toBeVisible();
+}
+
+test('a page whose code failed to download shows the error view, and retry loads it with its styles', async ({
   page,
   service,
 }) => {
-  await page.route(loginCode, (route) => route.abort('connectionrefused'));
-  await page.route(loginStyles, (route) => route.abort('connectionrefused'));
-  await page.goto(service.origin + '/');
+  await signIn(page, service.origin);
+  await page.route(accountCode, (route) => route.abort('connectionrefused'));
+  await page.route(accountStyles, (route) => route.abort('connectionrefused'));
+  await page.getByTestId('home-settings').click();
 
   await expect(page.getByTestId('route-failure')).toBeVisible();
   await expect(page.getByTestId('velto-splash-error')).toHaveText(chunkFailureMessage);
@@ -26,29 +40,32 @@ test('sign-in code that failed to download shows the error view, and retry loads
   await page.getByTestId('velto-splash-retry').click();
   await expect(page.getByTestId('velto-splash-error')).toHaveText(chunkFailureMessage);
 
-  await page.unroute(loginCode);
-  await page.unroute(loginStyles);
+  await page.unroute(accountCode);
+  await page.unroute(accountStyles);
   await page.getByTestId('velto-splash-retry').click();
-  await expect(page.getByTestId('entry-phone')).toBeVisible();
-  // The screen's own stylesheets are in the page, not only its code.
+  await expect(page.getByTestId('account-name')).toHaveText(caller().display_name);
+  await expect(page.getByTestId('route-failure')).toHaveCount(0);
+  // The screen's own stylesheet is in the page, not only its code.
   const sheets = await page.evaluate(() => {
     const loaded = [...document.styleSheets].filter(
-      (s) => s.href && /\/assets\/(login|entry-kit)-/.test(s.href) && s.cssRules.length > 0,
+      (s) => s.href && /\/assets\/account-/.test(s.href) && s.cssRules.length > 0,
     );
-    return new Set(loaded.map((s) => new URL(s.href!).pathname.split('-')[0])).size;
+    return new Set(loaded.map((s) => new URL(s.href!).pathname)).size;
   });
-  expect(sheets).toBe(2);
+  expect(sheets).toBe(1);
 });
 
 test('a page whose code a new build removed reloads once to the new build, then shows the error view', async ({
   page,
   service,
 }) => {
-  await page.route(loginCode, (route) => route.fulfill({ status: 404, body: '' }));
+  await signIn(page, service.origin);
+  await page.route(accountCode, (route) => route.fulfill({ status: 404, body: '' }));
   let loads = 0;
   page.on('load', () => (loads += 1));
-  await page.goto(service.origin + '/');
+  await page.getByTestId('home-settings').click();
   await expect(page.getByTestId('route-failure')).toBeVisible();
-  expect(loads).toBe(2);
+  expect(loads).toBe(1);
+  await expect(page).toHaveURL(service.origin + '/account');
   await expect(page.getByTestId('velto-splash-error')).toHaveText(chunkFailureMessage);
 });

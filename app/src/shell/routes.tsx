@@ -2,14 +2,13 @@ import { useEffect, type ComponentType } from 'react';
 import { matchPath, Route, Routes } from 'react-router';
 import type { VeltoController } from '../core/controller/index.ts';
 import { VeltoDesignScope } from '../design/design-scope.tsx';
-import { VeltoSplash } from '../design/splash.tsx';
-import { HomeScreen, loadHomeCircle } from '../screens/home/home-screen.tsx';
+import { HomeScreen } from '../screens/home/home-screen.tsx';
+import { LoginScreen } from '../screens/login/index.ts';
 import { AppFrame } from './app-frame.tsx';
 import { createAppHistoryRouter, type AppRouter } from './app-router.tsx';
 import { chunk, useChunk, type Chunk } from './chunks.ts';
 import { redirectFor } from './redirect.ts';
 import { RouteErrorBoundary, RouteFailure } from './route-error.tsx';
-import { whenIdle } from '../platform/idle.ts';
 
 export type { AppRouter } from './app-router.tsx';
 
@@ -19,9 +18,9 @@ export interface RouteHandle {
   transition: PageTransition;
 }
 
-// Sign-in is not part of the first screen; it is fetched while the app starts (see main.tsx).
-export const loginScreen = chunk(async () => (await import('../screens/login/index.ts')).LoginScreen);
-export const loadLoginScreen = () => loginScreen.load();
+// The two first screens, sign-in and the circle, are part of the first download: a chunk of their
+// own would cost a slow link another round trip after the app's code arrived. Later screens load on
+// first visit.
 const setupScreen = chunk(async () => (await import('../screens/setup/index.ts')).SetupScreen);
 const accountScreen = chunk(async () => (await import('../screens/account/index.ts')).AccountScreen);
 const installScreen = chunk(async () => (await import('../screens/install/index.ts')).InstallGuideScreen);
@@ -36,8 +35,6 @@ interface AppRoute {
   screen: ComponentType | Chunk<ComponentType>;
   /** Inside the app's design scope (every screen but the call's own). */
   scoped: boolean;
-  /** What the member most likely needs next, fetched once the page is up and idle. */
-  next?: () => Promise<unknown>;
 }
 
 const none: RouteHandle = { transition: 'none' };
@@ -47,7 +44,7 @@ const standard: RouteHandle = { transition: 'default' };
 export const appRoutes: readonly AppRoute[] = [
   { path: '/', handle: none, screen: HomeScreen, scoped: true },
   // Signing in leads to the circle.
-  { path: '/login', handle: none, screen: loginScreen, scoped: true, next: loadHomeCircle },
+  { path: '/login', handle: none, screen: LoginScreen, scoped: true },
   { path: '/help', handle: standard, screen: setupScreen, scoped: true },
   { path: '/account', handle: standard, screen: accountScreen, scoped: true },
   { path: '/install', handle: standard, screen: installScreen, scoped: true },
@@ -66,35 +63,22 @@ function isChunk(screen: AppRoute['screen']): screen is Chunk<ComponentType> {
 }
 
 // A later screen loads on first visit, so it stays out of the first download; once loaded it is
-// drawn at once, without a suspense pause. While its code is on the way the page shows the launch
-// view (sign-in) or nothing; a failed download shows the page's error view, whose retry loads again.
-function ChunkScreen({
-  screen,
-  launch,
-  next,
-}: {
-  screen: Chunk<ComponentType>;
-  launch: boolean;
-  next?: () => Promise<unknown>;
-}) {
+// drawn at once, without a suspense pause. While its code is on the way the page shows nothing; a
+// failed download shows the page's error view, whose retry loads again.
+function ChunkScreen({ screen }: { screen: Chunk<ComponentType> }) {
   const { value: Screen, failure } = useChunk(screen);
-  const shown = Screen !== undefined;
-  useEffect(() => {
-    if (!shown || !next) return;
-    return whenIdle(() => void next().catch(() => {}), 4000, 1000);
-  }, [shown, next]);
-  // On arrival the code is asked for again, even when an earlier fetch (a prefetch at start-up) failed.
+  // On arrival the code is asked for again, even when an earlier fetch (a prefetch) failed.
   useEffect(() => {
     if (!screen.current()) void screen.load().catch(() => {});
   }, [screen]);
   if (Screen) return <Screen />;
   if (failure) return <RouteFailure error={failure} onRetry={() => void screen.load().catch(() => {})} />;
-  return launch ? <VeltoSplash error={null} onRetry={() => {}} /> : null;
+  return null;
 }
 
 function RouteScreen({ route }: { route: AppRoute }) {
   const page = isChunk(route.screen) ? (
-    <ChunkScreen screen={route.screen} launch={route.handle.transition === 'none'} next={route.next} />
+    <ChunkScreen screen={route.screen} />
   ) : (
     <route.screen />
   );

@@ -13,7 +13,6 @@ import { InMemoryHost } from '../../../app/src/platform/channel.ts';
 import { LifecycleHub } from '../../../app/src/platform/lifecycle.ts';
 import { memoryStore } from '../../../app/src/platform/secure-store.ts';
 import { HomeScreen } from '../../../app/src/screens/home/index.ts';
-import { loadHomeCircle } from '../../../app/src/screens/home/home-screen.tsx';
 import { loadHistory } from '../../../app/src/screens/home/calls-tab.tsx';
 import { ControllerProvider } from '../../../app/src/shell/controller-context.tsx';
 
@@ -98,7 +97,7 @@ async function main(): Promise<BenchResult> {
     pushStatus: { permission: 'granted' },
   });
   // The screen's lazily loaded parts are fetched first, so only drawing is timed.
-  await Promise.all([loadHomeCircle(), loadHistory()]);
+  await loadHistory();
 
   const router = createMemoryRouter([
     {
