@@ -34,9 +34,34 @@ export interface TriggerProps {
   onPointerLeave(): void;
   onContextMenu(e: ReactMouseEvent): void;
   onClickCapture(e: ReactMouseEvent): void;
+  /** Once the popup is loaded: the child's own focus handlers with the tooltip's. */
+  onFocus?(e: ReactFocusEvent): void;
+  onBlur?(e: ReactFocusEvent): void;
 }
 
 type ChildProps = Record<string, unknown> & { ref?: Ref<HTMLElement> };
+
+// Preact's compatibility layer files some handlers of a DOM element under the DOM's event names
+// (`onfocusin` for onFocus); the child's props are read back under React's names.
+const reactNames: Record<string, string> = {
+  onfocusin: 'onFocus',
+  onfocusout: 'onBlur',
+  ondblclick: 'onDoubleClick',
+};
+
+function ownProps(child: ReactElement): ChildProps {
+  const out: ChildProps = {};
+  for (const [key, value] of Object.entries(child.props as Record<string, unknown>)) {
+    out[reactNames[key] ?? key] = value;
+  }
+  // React 19 passes a ref among the props (and warns on `element.ref`); Preact keeps a DOM
+  // element's ref on the element.
+  if (out.ref === undefined) {
+    const own = Object.getOwnPropertyDescriptor(child, 'ref');
+    if (own && 'value' in own && own.value) out.ref = own.value as Ref<HTMLElement>;
+  }
+  return out;
+}
 
 function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === 'function') ref(value);
@@ -112,7 +137,7 @@ export function VeltoTooltip({ message, children }: VeltoTooltipProps) {
     },
   };
 
-  const childProps = children.props as ChildProps;
+  const childProps = ownProps(children);
   const ref = (el: HTMLElement | null) => {
     node.current = el;
     setRef(childProps.ref, el);
@@ -123,16 +148,19 @@ export function VeltoTooltip({ message, children }: VeltoTooltipProps) {
   };
 
   if (Popup) {
+    // The focus handlers go through the popup's trigger, which composes them with its own: put on
+    // the child, Preact would keep only one of the two under the one DOM event name.
+    const focus = chain(pick(childProps, ['onFocus', 'onBlur']), track);
     return (
       <Popup
         message={message}
         open={open}
         onOpenChange={setOpen}
         delayMs={longPressMs}
-        trigger={trigger}
+        trigger={{ ...trigger, ...(focus as Pick<TriggerProps, 'onFocus' | 'onBlur'>) }}
         triggerRef={ref}
       >
-        {cloneElement(children, { ...chain(childProps, track) })}
+        {cloneElement(children, { onFocus: undefined, onBlur: undefined } as ChildProps)}
       </Popup>
     );
   }
@@ -156,9 +184,16 @@ export function VeltoTooltip({ message, children }: VeltoTooltipProps) {
       load();
       setOpen(true);
     },
-    onBlur: () => {
-      focused.current = false;
-      setOpen(false);
+    onBlur: (e: ReactFocusEvent) => {
+      // Preact, unlike React, reports the blur of the element it takes out for the popup's own
+      // trigger; that one keeps the focus (see above), so only a blur of an element still in the
+      // page counts, known once the update that may remove it is done.
+      const el = e.currentTarget;
+      queueMicrotask(() => {
+        if (!el.isConnected) return;
+        focused.current = false;
+        setOpen(false);
+      });
     },
   };
   const own = chain(chain(childProps, trigger as unknown as Record<string, unknown>), before);
@@ -167,6 +202,10 @@ export function VeltoTooltip({ message, children }: VeltoTooltipProps) {
     'aria-label': (childProps['aria-label'] as string | undefined) ?? message,
     ref,
   } as ChildProps);
+}
+
+function pick(props: Record<string, unknown>, keys: string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.filter((k) => props[k] !== undefined).map((k) => [k, props[k]]));
 }
 
 /** `extra`'s event handlers run after the child's own ones of the same name; other props of `extra` lose to the child's. */

@@ -51,6 +51,39 @@ describe('VeltoTooltip', () => {
     await expect.element(page.getByRole('tooltip')).toHaveTextContent('تنظیمات و راهنما');
   });
 
+  it('opens on keyboard focus once loaded, and still runs the child’s own focus handlers', async () => {
+    const focused = vi.fn();
+    const blurred = vi.fn();
+    await render(
+      <>
+        <VeltoTooltip message="بلندگو">
+          <button type="button">🔈</button>
+        </VeltoTooltip>
+        <VeltoTooltip message="میکروفون">
+          <button type="button" onFocus={focused} onBlur={blurred}>
+            🎤
+          </button>
+        </VeltoTooltip>
+        <button type="button">after</button>
+      </>,
+    );
+    // A hover loads the popup's code for every tooltip.
+    const speaker = page.getByRole('button', { name: 'بلندگو' });
+    await userEvent.hover(speaker);
+    await expect.element(page.getByRole('tooltip')).toHaveTextContent('بلندگو');
+    const after = page.getByRole('button', { name: 'after' });
+    await userEvent.click(after);
+    await expect.element(page.getByRole('tooltip')).not.toBeInTheDocument();
+
+    await userEvent.tab({ shift: true });
+    await expect.element(page.getByRole('tooltip')).toHaveTextContent('میکروفون');
+    expect(focused).toHaveBeenCalledTimes(1);
+    await userEvent.tab();
+    await expect.element(after).toHaveFocus();
+    await expect.element(page.getByRole('tooltip')).not.toBeInTheDocument();
+    expect(blurred).toHaveBeenCalledTimes(1);
+  });
+
   it('shows on a long touch press, and that press does not also press the button', async () => {
     const pressed = vi.fn();
     await render(
