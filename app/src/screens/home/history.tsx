@@ -170,9 +170,12 @@ function VirtualRows(props: RowsProps) {
   // Until the scroll view is known the list only holds its estimated height, so the layout can
   // put back a kept scroll position; the virtualiser then starts from that position.
   const placeholder = scroller ? undefined : props.items.reduce((sum, item) => sum + estimate(item), 0);
+  // Read before this list's own element changes: a renderer that updates the page while it draws
+  // (Preact) has already dropped the placeholder when the rows draw, and the view scrolled to 0.
+  const offset = scroller?.scrollTop ?? 0;
   return (
     <div ref={list} className={styles.virtual} style={{ height: placeholder }}>
-      {scroller && <VirtualItems {...props} scroller={scroller} margin={margin} />}
+      {scroller && <VirtualItems {...props} scroller={scroller} margin={margin} offset={offset} />}
     </div>
   );
 }
@@ -181,12 +184,14 @@ function VirtualItems({
   items,
   scroller,
   margin,
+  offset,
   ...rest
-}: RowsProps & { scroller: HTMLElement; margin: number }) {
+}: RowsProps & { scroller: HTMLElement; margin: number; offset: number }) {
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    initialOffset: () => scroller.scrollTop,
+    // Only the first drawing uses it; from then on the virtualiser follows the scroll events.
+    initialOffset: offset,
     estimateSize: (i) => estimate(items[i]),
     getItemKey: (i) => items[i]!.key,
     overscan: 6,
