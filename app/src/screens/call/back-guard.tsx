@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useBlocker, type BlockerFunction } from '../../shell/app-router.tsx';
 import { callThemeStyles } from './call-theme.tsx';
@@ -60,7 +60,9 @@ export function useCallBackGuard(holding: boolean, explain: () => void): void {
     explain();
   }, [blocker, explain]);
 
-  useEffect(() => {
+  // Listening from the moment the screen is placed: Preact runs effects only after the next frame,
+  // and an Escape pressed before then would go unexplained.
+  useLayoutEffect(() => {
     if (!holding) return;
     const onKey = (event: KeyboardEvent) => {
       // An open menu takes Escape for itself and marks it handled.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import styles from './pull-to-refresh.module.css';
 
 // How far the content must be pulled (after resistance) to refresh, and where the ring rests.
@@ -21,8 +21,9 @@ export function PullToRefresh({ scrollRef, onRefresh, children }: PullToRefreshP
   refresh.current = onRefresh;
   const host = useRef<HTMLDivElement>(null);
 
-  // Listening on the host, not the scroller: the scroller is replaced when the tab changes.
-  useEffect(() => {
+  // Listening on the host, not the scroller: the scroller is replaced when the tab changes. Added
+  // as the host is placed, not after the next frame (Preact's effects), so no early pull is lost.
+  useLayoutEffect(() => {
     const el = host.current;
     if (!el) return;
     const s = state.current;
