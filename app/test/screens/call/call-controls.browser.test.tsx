@@ -42,9 +42,10 @@ describe('controls dock', () => {
     h.set({ modeBusy: true });
     await expect.element(video).toBeDisabled();
     await expect.element(video).toHaveAttribute('aria-busy', 'true');
-    // The spinner replaces the icon as a 22 by 22 ring, not a collapsed inline box.
-    const spinner = video.element().querySelector('[role="progressbar"]')!.getBoundingClientRect();
-    expect([spinner.width, spinner.height]).toEqual([22, 22]);
+    // The spinner replaces the icon as a 22 by 22 ring, not a collapsed inline box. Its layout box,
+    // since the box around a turning ring depends on the moment it is measured.
+    const spinner = video.element().querySelector('[role="progressbar"]') as HTMLElement;
+    expect([spinner.offsetWidth, spinner.offsetHeight]).toEqual([22, 22]);
     h.set({ modeBusy: false, finishing: true });
     await expect.element(page.getByRole('button', { name: 'پایان تماس' })).toBeDisabled();
     await expect.element(page.getByRole('button', { name: 'میکروفون روشن' })).toBeEnabled();
