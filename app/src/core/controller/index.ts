@@ -253,7 +253,8 @@ export class VeltoController {
   logout(): Promise<void> {
     return session.logout(this);
   }
-  refresh(options: { reportFailure?: boolean } = {}): Promise<void> {
+  /** `answers`: the lists asked for already (at start-up), applied instead of asking again. */
+  refresh(options: { reportFailure?: boolean; answers?: Promise<session.RefreshAnswers> } = {}): Promise<void> {
     return session.refresh(this, options);
   }
   loadMoreHistory(): Promise<void> {

@@ -28,13 +28,32 @@ function nextLink(page: JsonObject): string | null {
   return typeof next === 'string' ? next : null;
 }
 
-/** A member is signed in: a new session generation, the host told, the data loaded, events started. */
-async function beginSession(c: VeltoController, member: Member, replaceCredentials: boolean): Promise<void> {
+/** The answers a refresh applies: the directory, the newest history page and the current call. */
+export type RefreshAnswers = [JsonObject, JsonObject, JsonObject];
+
+function requestLists(c: VeltoController): Promise<RefreshAnswers> {
+  return Promise.all([
+    c.api.request('GET', 'contacts/'),
+    c.api.request('GET', 'calls/'),
+    c.api.request('GET', 'calls/current/'),
+  ]);
+}
+
+/**
+ * A member is signed in: a new session generation, the host told, the data loaded (from `lists`
+ * when they were asked for already), events started.
+ */
+async function beginSession(
+  c: VeltoController,
+  member: Member,
+  replaceCredentials: boolean,
+  lists?: Promise<RefreshAnswers>,
+): Promise<void> {
   c.member = member;
   c.authenticated = true;
   c.sessionGeneration += 1;
   await c._configureNative({ replaceCredentials });
-  await c.refresh();
+  await c.refresh(lists ? { answers: lists } : {});
   void c._connectEvents();
   void c._updatePushStatus();
 }
@@ -51,14 +70,21 @@ export async function initialize(c: VeltoController, options: { quiet?: boolean 
     const bootstrap = c.api.loadBootstrap();
     bootstrap.catch(() => {});
     let me: Awaited<ReturnType<typeof c.api.request>>;
+    let lists: Promise<RefreshAnswers> | undefined;
     try {
       // The host's tokens win over the stored ones: it may have renewed them in the background.
       await c._syncNativeCredentials();
+      // The circle's lists need the session, not the member's record: with a session at hand they
+      // go out beside it, and the first screen waits one round trip instead of two.
+      if (c.api.accessToken !== null || c.api.refreshToken !== null) {
+        lists = requestLists(c);
+        lists.catch(() => {});
+      }
       me = await c.api.request('GET', 'auth/me/');
     } finally {
       await bootstrap;
     }
-    await beginSession(c, Member.fromJson(me['member'] ?? me), false);
+    await beginSession(c, Member.fromJson(me['member'] ?? me), false, lists);
     // An answer, decline or end chosen on a notification before the app ran is carried out now.
     const pending = await c.nativeBridge.invoke('consumePendingAction');
     if (Object.keys(pending).length > 0) await c._handlePlatformEvent({ type: 'nativeAction', ...pending });
@@ -175,7 +201,10 @@ export async function expired(c: VeltoController): Promise<void> {
   c._changed();
 }
 
-export async function refresh(c: VeltoController, options: { reportFailure?: boolean } = {}): Promise<void> {
+export async function refresh(
+  c: VeltoController,
+  options: { reportFailure?: boolean; answers?: Promise<RefreshAnswers> } = {},
+): Promise<void> {
   const reportFailure = options.reportFailure ?? false;
   if (!c.authenticated) return;
   if (c.refreshing) {
@@ -189,11 +218,7 @@ export async function refresh(c: VeltoController, options: { reportFailure?: boo
   const generation = c.sessionGeneration;
   const memberId = c.member?.id ?? null;
   try {
-    const [contactsPage, historyPage, current] = await Promise.all([
-      c.api.request('GET', 'contacts/'),
-      c.api.request('GET', 'calls/'),
-      c.api.request('GET', 'calls/current/'),
-    ]);
+    const [contactsPage, historyPage, current] = await (options.answers ?? requestLists(c));
     // Answers that arrive after the session changed belong to nobody.
     if (!c._sameSession(generation, memberId)) return;
     // Parse everything before storing anything, so a bad record leaves the old state whole.

@@ -61,6 +61,38 @@ describe('start-up', () => {
     expect(h.controller.error).toBe(new ApiFailure(503, 'unavailable').message);
   });
 
+  it('with a stored session asks for the lists beside the member; a refused session applies none of them', async () => {
+    h = await startHarness({ signedIn: true });
+    const service = h.service;
+    const listsAsked = () =>
+      ['contacts/', 'calls/', 'calls/current/'].every((path) => service.requests.some((r) => r.path === path));
+    let listsBeforeMe = false;
+    service.route('GET', 'auth/me/', async () => {
+      // Answers once the three lists were asked for, or gives up after two seconds.
+      const deadline = Date.now() + 2000;
+      while (!listsAsked() && Date.now() < deadline) await turn();
+      listsBeforeMe = listsAsked();
+      return { json: { member: service.alice } };
+    });
+    await h.start();
+    expect(listsBeforeMe).toBe(true);
+    expect([h.controller.authenticated, h.controller.contacts.map((x) => x.id)]).toEqual([true, ['m-bob']]);
+    // Asked once each: the refresh of the new session used the answers that were already there.
+    expect(['contacts/', 'calls/', 'calls/current/'].map((path) => service.count('GET', path))).toEqual([1, 1, 1]);
+    await h.close();
+
+    // A session the service no longer knows: everything is refused, and nothing of it shows.
+    h = await startHarness({ signedIn: true });
+    h.service.tokens.clear();
+    await h.start();
+    expect([h.controller.authenticated, h.controller.member, h.controller.contacts, h.controller.error]).toEqual([
+      false,
+      null,
+      [],
+      null,
+    ]);
+  });
+
   it('without network shows the network message with an empty bootstrap, and a retry signs in', async () => {
     h = await startHarness({ signedIn: true, offline: true });
     await h.start();
