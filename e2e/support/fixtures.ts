@@ -107,3 +107,13 @@ export async function startWithServiceDown(page: Page, service: ServiceControl):
 export async function startedUp(page: Page): Promise<void> {
   await page.locator('html[data-startup="ready"]').waitFor({ state: 'attached' });
 }
+
+/** Signs `m` in through the form and waits for the circle. */
+export async function signIn(page: Page, origin: string, m: { phone: string; pin: string }): Promise<void> {
+  await page.goto(origin + '/login');
+  await page.getByTestId('entry-phone').fill(m.phone);
+  await page.getByTestId('entry-pin').fill(m.pin);
+  await page.getByTestId('entry-login').click();
+  await startedUp(page);
+  await expect(page.getByTestId('home-section-title')).toBeVisible();
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { caller, circle, contactIds, member, type SeedMember } from '../support/circle.ts';
-import { expect, saveScreenshot, seriousViolations, startedUp, test } from '../support/fixtures.ts';
+import { caller, circle, contactIds, member } from '../support/circle.ts';
+import { expect, saveScreenshot, seriousViolations, signIn, test } from '../support/fixtures.ts';
 
 interface SeedCall {
   caller: string;
@@ -10,15 +10,6 @@ interface SeedCall {
 }
 
 const seedHistory = () => ((circle as unknown as { history?: SeedCall[] }).history ?? []);
-
-async function signIn(page: Page, origin: string, m: SeedMember): Promise<void> {
-  await page.goto(origin + '/login');
-  await page.getByTestId('entry-phone').fill(m.phone);
-  await page.getByTestId('entry-pin').fill(m.pin);
-  await page.getByTestId('entry-login').click();
-  await startedUp(page);
-  await expect(page.getByTestId('home-section-title')).toBeVisible();
-}
 
 /** Waits for the page's entrance to finish, then checks it with axe and keeps a screenshot. */
 async function settle(page: Page, name: string): Promise<void> {

@@ -1,7 +1,6 @@
 import { failureMessage } from '../../app/src/core/api-failure.ts';
 import { caller } from '../support/circle.ts';
-import { expect, startedUp, test } from '../support/fixtures.ts';
-import type { Page } from '@playwright/test';
+import { expect, signIn, test } from '../support/fixtures.ts';
 
 // The routes below must see every request: a service worker's own fetches pass them by.
 test.use({ serviceWorkers: 'block' });
@@ -13,21 +12,11 @@ const chunkFailureMessage = failureMessage(0, 'network');
 const accountCode = /\/assets\/account-[^/?]+\.js(\?.*)?$/;
 const accountStyles = /\/assets\/account-[^/?]+\.css(\?.*)?$/;
 
-async function signIn(page: Page, origin: string): Promise<void> {
-  const m = caller();
-  await page.goto(origin + '/login');
-  await page.getByTestId('entry-phone').fill(m.phone);
-  await page.getByTestId('entry-pin').fill(m.pin);
-  await page.getByTestId('entry-login').click();
-  await startedUp(page);
-  await expect(page.getByTestId('home-section-title')).toBeVisible();
-}
-
 test('a page whose code failed to download shows the error view, and retry loads it with its styles', async ({
   page,
   service,
 }) => {
-  await signIn(page, service.origin);
+  await signIn(page, service.origin, caller());
   await page.route(accountCode, (route) => route.abort('connectionrefused'));
   await page.route(accountStyles, (route) => route.abort('connectionrefused'));
   await page.getByTestId('home-settings').click();
@@ -59,7 +48,7 @@ test('a page whose code a new build removed reloads once to the new build, then 
   page,
   service,
 }) => {
-  await signIn(page, service.origin);
+  await signIn(page, service.origin, caller());
   await page.route(accountCode, (route) => route.fulfill({ status: 404, body: '' }));
   let loads = 0;
   page.on('load', () => (loads += 1));
