@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
+import { launchFonts } from './scripts/launch-fonts.ts';
 import { precompress } from './scripts/precompress.ts';
 import { shellWorker } from './scripts/shell-worker.ts';
 
@@ -12,7 +13,7 @@ export default defineConfig({
   envDir: '..',
   envPrefix: 'VELTO_',
   // Compression last, so it sees every file the other plugins wrote.
-  plugins: [react(), shellWorker(), precompress()],
+  plugins: [react(), launchFonts(), shellWorker(), precompress()],
   // Pre-bundled up front so that a clean clone's first browser run does not reload mid-test.
   optimizeDeps: {
     include: [
