@@ -53,6 +53,14 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // React Router reads React 19's useOptimistic for its data router only, which the app does
+        // not use; Preact's compatibility layer has no such export.
+        if (warning.code === 'IMPORT_IS_UNDEFINED' && warning.message.includes('useOptimistic')) return;
+        warn(warning);
+      },
+    },
   },
   test: {
     projects: [
