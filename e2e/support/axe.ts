@@ -17,15 +17,21 @@ export interface AxeAudit {
   readonly contrastUndecided: string[];
 }
 
-export async function axeAudit(page: Page): Promise<AxeAudit> {
+/**
+ * Waits until the fonts are in and no finite animation runs: colours read mid-transition (a page
+ * fading in) say nothing about the screen; a spinner that turns for ever is no transition.
+ */
+export async function screenSettled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  // Colours read mid-transition (a page sliding or fading in) say nothing about the screen; a
-  // spinner that turns for ever is no transition.
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+}
+
+export async function axeAudit(page: Page): Promise<AxeAudit> {
+  await screenSettled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type Node = { target: string[] };

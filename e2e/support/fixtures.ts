@@ -3,6 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { startDevService, type DevService } from '../../dev-service/src/server.ts';
+import { screenSettled } from './axe.ts';
 import { artifactsDir, clientDir } from './paths.ts';
 
 /** The worker's development service: a fresh one per test, always at the worker's own address. */
@@ -79,8 +80,9 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: false });
 }
 
-/** Serious and critical accessibility violations on the page as it is now. */
+/** Serious and critical accessibility violations on the page, once its transitions have ended. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await screenSettled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
