@@ -38,7 +38,6 @@ const test = base.extend<{ twoParties: () => Promise<{ a: Party; b: Party }> }>(
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function expectAccessible(page: Page) {
-  await page.evaluate(() => document.fonts.ready);
   expect(await seriousViolations(page)).toEqual([]);
 }
 

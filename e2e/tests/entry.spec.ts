@@ -81,7 +81,6 @@ for (const size of [
     await page.setViewportSize(size);
     await page.goto(service.origin + '/');
     await expect(page).toHaveURL(service.origin + '/login');
-    await page.evaluate(() => document.fonts.ready);
     expect(await seriousViolations(page)).toEqual([]);
     await saveScreenshot(page, `login-${size.width}x${size.height}`);
 

@@ -89,7 +89,6 @@ async function rowTimes(page: Page, created: Map<string, number>): Promise<numbe
 const summaries = (page: Page) => page.locator('[data-testid^="home-history-summary-"]');
 
 async function expectAccessible(page: Page) {
-  await page.evaluate(() => document.fonts.ready);
   expect(await seriousViolations(page)).toEqual([]);
 }
 
