@@ -6,6 +6,8 @@ import { randomToken, type Signer } from './security.ts';
 // when no LiveKit server is configured. The server never looks inside the relayed data.
 
 export const MEDIA_MAX_FRAME = 64 * 1024;
+// Normal closure, going away (a page unloads) and a close frame without a code.
+const CLEAN_CLOSES = new Set([1000, 1001, 1005]);
 // A token is for joining now: the client fetches a fresh one for every join.
 export const MEDIA_TOKEN_TTL_MS = 60_000;
 
@@ -157,10 +159,13 @@ export class LoopbackMedia {
         this.broadcast(current, identity, { type: 'signal', from: identity, data: data ?? null });
       }
     });
-    ws.on('close', () => {
+    ws.on('close', (code: number) => {
       if (current.sockets.get(identity) !== ws) return;
       current.sockets.delete(identity);
-      this.broadcast(current, identity, { type: 'peer-left', identity });
+      // A clean close is a party that leaves; any other end is a dropped connection, whose party
+      // may well be back in a moment with its media never interrupted.
+      const dropped = !CLEAN_CLOSES.has(code);
+      this.broadcast(current, identity, { type: 'peer-left', identity, dropped });
       if (current.sockets.size === 0 && this.rooms.get(callId) === current) {
         this.rooms.delete(callId);
         this.book.roomPresence(callId, false);

@@ -265,7 +265,14 @@ describe('loopback media room', () => {
     const r = await devPost(service.origin, `calls/${id}/drop-media/`, { member_id: alice.id });
     expect(r.status).toBe(200);
     expect(await roomA.closed()).toBe(1006);
-    await roomB.next((f) => f.type === 'peer-left');
+    // A dropped party may be back at once: the other side is told it dropped rather than left.
+    expect(await roomB.next((f) => f.type === 'peer-left')).toMatchObject({ dropped: true });
+    const again = await join(a, id);
+    expect(await roomB.next((f) => f.type === 'peer-joined')).toMatchObject({ identity: `member-${alice.id}` });
+    again.close();
+    expect(await roomB.next((f) => f.type === 'peer-left' && f.dropped === false)).toMatchObject({
+      identity: `member-${alice.id}`,
+    });
   });
 });
 

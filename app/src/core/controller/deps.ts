@@ -20,6 +20,7 @@ export interface ControllerMedia {
   readonly videoTrack: unknown;
   onMediaReady: ((remoteIdentity: string) => Promise<void>) | null;
   onMediaFailed: (() => void) | null;
+  onTokenNeeded: ((callId: string) => Promise<string | null>) | null;
   subscribe(listener: () => void): () => void;
   prepare(video: boolean): Promise<void>;
   connect(callId: string, url: string, token: string, remoteIdentity: string): Promise<void>;

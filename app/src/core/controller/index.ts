@@ -20,7 +20,7 @@ import {
 import { resolveDeps, type ControllerDeps, type ControllerMedia, type ControllerUpdates } from './deps.ts';
 import * as events from './events.ts';
 import * as actions from './actions.ts';
-import { onMediaFailed, onMediaReady } from './media-join.ts';
+import { mediaToken, onMediaFailed, onMediaReady } from './media-join.ts';
 import * as mediaJoin from './media-join.ts';
 import * as mode from './mode.ts';
 import * as native from './native.ts';
@@ -148,6 +148,7 @@ export class VeltoController {
     this.unlistenMedia = this.media.subscribe(() => this._changed());
     this.media.onMediaReady = (remoteIdentity) => onMediaReady(this, remoteIdentity);
     this.media.onMediaFailed = () => onMediaFailed(this);
+    this.media.onTokenNeeded = (callId) => mediaToken(this, callId);
 
     this.nativeBridge.onStopMedia = (callId) => native.stopMediaForSystem(this, callId);
     this.platformEventSubscription = this.nativeBridge.events.listen(

@@ -111,6 +111,34 @@ export async function onMediaReady(c: VeltoController, remoteIdentity: string): 
   });
 }
 
+/**
+ * A fresh media token for a room that joins again after its signalling dropped. Null when the
+ * service will not let this instance join the call any more; a rejection when it could not be
+ * asked (the room tries again later).
+ */
+export async function mediaToken(c: VeltoController, callId: string): Promise<string | null> {
+  const held = c.call;
+  if (!held || held.terminal || held.id !== callId || !held.isSelectedInstance || c.finishing) return null;
+  try {
+    const answer = await c.api.request('POST', `calls/${callId}/media-token/`, {});
+    return c.call?.id === callId ? textOf(answer['token']) : null;
+  } catch (failure) {
+    if (!(failure instanceof ApiFailure) || isTransient(failure)) throw failure;
+    if (failure.statusCode === 401) await c._expired();
+    return null;
+  }
+}
+
+/** The service could not be reached, was busy or is down for now. */
+function isTransient(failure: ApiFailure): boolean {
+  return (
+    failure.statusCode === 0 ||
+    failure.statusCode === 408 ||
+    failure.statusCode === 429 ||
+    failure.statusCode >= 500
+  );
+}
+
 /** The room disconnected, or stayed reconnecting too long. */
 export function onMediaFailed(c: VeltoController): void {
   const id = c.media.callId;

@@ -73,6 +73,8 @@ export class CallMedia {
   generation = 0;
   onMediaReady: ((remoteIdentity: string) => Promise<void>) | null = null;
   onMediaFailed: (() => void) | null = null;
+  /** A fresh media token for the call, for a room that joins again after its signalling dropped. */
+  onTokenNeeded: ((callId: string) => Promise<string | null>) | null = null;
   reconnectGiveUpTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly backends: MediaBackends;
@@ -204,7 +206,14 @@ export class CallMedia {
     try {
       const backend = await this.backends.forUrl(url);
       if (this.generation !== g) return;
-      room = backend.createRoom();
+      room = backend.createRoom({
+        freshToken: async () => {
+          const ask = this.onTokenNeeded;
+          if (this.generation !== g || this.callId !== callId || !ask) return null;
+          const token = await ask(callId);
+          return this.generation === g ? token : null;
+        },
+      });
       this.room = room;
       this.roomListener = this._listen(room, g);
       await within(room.connect(url, token), mediaTimeouts.connect, 'Room connection');

@@ -133,10 +133,20 @@ export interface SeamAudioOptions {
   autoGainControl: boolean;
 }
 
+/** What a room may ask of the call while it lasts. */
+export interface SeamRoomOptions {
+  /**
+   * A fresh join token for the same call, for a room client that joins again on its own after
+   * its signalling dropped: null when the service no longer lets this party join, a rejection
+   * when the service could not be asked.
+   */
+  freshToken?: () => Promise<string | null>;
+}
+
 /** One room client: livekit-client in production, the loopback room on the development service. */
 export interface MediaBackend {
   readonly name: string;
-  createRoom(): SeamRoom;
+  createRoom(options?: SeamRoomOptions): SeamRoom;
   createLocalAudioTrack(options: SeamAudioOptions): Promise<SeamLocalTrack>;
   createLocalVideoTrack(options: SeamCameraOptions): Promise<SeamLocalTrack>;
   listVideoInputs(): Promise<SeamDevice[]>;

@@ -230,3 +230,36 @@ describe('media failure during a call', () => {
     expect(mediaIdle(f)).toBe(true);
   });
 });
+
+describe('a fresh media token for a room that joins again', () => {
+  it.each([
+    { reply: { json: { url: 'wss://media.test', token: 'fresh', peer_identity: 'peer' } }, outcome: 'fresh' },
+    { reply: { status: 409, json: { code: 'call_not_live' } }, outcome: null },
+    { reply: { status: 503, json: { code: 'unavailable' } }, outcome: 'retry' },
+    { reply: { status: 401, json: { code: 'not_authenticated' } }, outcome: 'signed-out' },
+  ])('answers $outcome for a service that answers $reply.status', async ({ reply, outcome }) => {
+    f = await startCallFixture();
+    const { h } = f;
+    await activeCall(f);
+    h.service.route('POST', 'calls/c1/media-token/', () => reply);
+    const asked = f.media.onTokenNeeded!('c1');
+    if (outcome === 'retry') {
+      await expect(asked).rejects.toMatchObject({ statusCode: 503 });
+    } else if (outcome === 'signed-out') {
+      expect(await asked).toBeNull();
+      expect(h.controller.authenticated).toBe(false);
+    } else {
+      expect(await asked).toBe(outcome);
+      expect(h.controller.authenticated).toBe(true);
+    }
+  });
+
+  it('asks nothing for a call this instance does not hold', async () => {
+    f = await startCallFixture();
+    const { h } = f;
+    await activeCall(f);
+    const before = h.service.count('POST', 'calls/c1/media-token/');
+    expect(await f.media.onTokenNeeded!('other')).toBeNull();
+    expect(h.service.count('POST', 'calls/c1/media-token/')).toBe(before);
+  });
+});

@@ -4,7 +4,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DevService } from '../../../../dev-service/src/server.ts';
-import { callablePair, Client, startTest } from '../../../../dev-service/test/support.ts';
+import { callablePair, Client, devPost, startTest } from '../../../../dev-service/test/support.ts';
 import { LoopbackRoom, type SignalSocket } from '../../../src/core/media/loopback/index.ts';
 import { loopbackMediaUrl, type SeamRoomEventName } from '../../../src/core/media/seam.ts';
 
@@ -18,8 +18,11 @@ afterEach(async () => {
 
 const [alice, bob] = callablePair();
 
-function loopbackRoom(): LoopbackRoom {
-  const room = new LoopbackRoom({ openSocket: (url) => new WebSocket(url) as unknown as SignalSocket });
+function loopbackRoom(freshToken?: () => Promise<string | null>): LoopbackRoom {
+  const room = new LoopbackRoom({
+    openSocket: (url) => new WebSocket(url) as unknown as SignalSocket,
+    freshToken,
+  });
   rooms.push(room);
   return room;
 }
@@ -55,9 +58,15 @@ it('joins the call room from a media token and follows the call until it ends', 
   expect(room.localParticipant.identity).not.toBe(String(token.peer_identity));
   expect(room.localParticipant.permissions?.canPublishSources).toEqual(['MICROPHONE']);
 
-  await a.ok(`calls/${id}/media-ready/`, { remote_identity: String(token.peer_identity), supports_call_mode: true });
+  await a.ok(`calls/${id}/media-ready/`, {
+    remote_identity: String(token.peer_identity),
+    supports_call_mode: true,
+  });
   const bobToken = await b.ok(`calls/${id}/media-token/`);
-  await b.ok(`calls/${id}/media-ready/`, { remote_identity: String(bobToken.peer_identity), supports_call_mode: true });
+  await b.ok(`calls/${id}/media-ready/`, {
+    remote_identity: String(bobToken.peer_identity),
+    supports_call_mode: true,
+  });
 
   const granted = next(room, 'participantPermissionsChanged');
   const request = (await a.ok(`calls/${id}/request-video/`)).video_request as { id: string };
@@ -76,4 +85,27 @@ it('rejects the connect for a token the service does not accept', async () => {
   const { origin } = await connectingCall();
   const room = loopbackRoom();
   await expect(room.connect(loopbackMediaUrl(origin), 'forged')).rejects.toMatchObject({ code: 4401 });
+});
+
+it('joins again with a fresh token from the service after its socket was cut', async () => {
+  const { id, a, origin } = await connectingCall();
+  const issued = await a.ok(`calls/${id}/media-token/`);
+  let fresh = 0;
+  const room = loopbackRoom(async () => {
+    fresh += 1;
+    return String((await a.ok(`calls/${id}/media-token/`)).token);
+  });
+  const disconnected: unknown[] = [];
+  room.on('disconnected', (reason) => disconnected.push(reason));
+  await room.connect(String(issued.url), String(issued.token));
+  const identity = room.localParticipant.identity;
+  const dropped = await devPost(origin, `calls/${id}/drop-media/`, { member_id: alice.id });
+  expect(dropped.status).toBe(200);
+  await expect.poll(() => fresh).toBe(1);
+  await expect.poll(() => room.signalling).toBe(true);
+  const calls = (await (await fetch(`${origin}/dev/calls/`)).json()) as {
+    results: { id: string; media: string[] }[];
+  };
+  expect(calls.results.find((c) => c.id === id)?.media).toEqual([identity]);
+  expect(disconnected).toEqual([]);
 });

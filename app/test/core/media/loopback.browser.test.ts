@@ -66,16 +66,16 @@ async function expectFlowing(room: LoopbackRoom, kind: string): Promise<void> {
   await expect.poll(() => inboundBytes(room, kind), { timeout: 10_000 }).toBeGreaterThan(first);
 }
 
-function room(relay: TestRelay): LoopbackRoom {
-  const r = new LoopbackRoom({ openSocket: relay.open });
+function room(relay: TestRelay, freshToken?: () => Promise<string | null>): LoopbackRoom {
+  const r = new LoopbackRoom({ openSocket: relay.open, freshToken });
   cleanups.push(() => r.disconnect());
   return r;
 }
 
 /** Alice and Bob joined through one relay, each publishing a tone as the microphone. */
-async function call(relay = new TestRelay()) {
-  const alice = room(relay);
-  const bob = room(relay);
+async function call(relay = new TestRelay(), tokens?: (identity: string) => Promise<string | null>) {
+  const alice = room(relay, tokens && (() => tokens('alice')));
+  const bob = room(relay, tokens && (() => tokens('bob')));
   const aliceHears = subscribed(alice, 'audio');
   const bobHears = subscribed(bob, 'audio');
   await alice.connect(url, 'alice');
@@ -211,5 +211,67 @@ describe('loopback room', () => {
   it('refuses a join the relay rejects', async () => {
     const r = room(new TestRelay());
     await expect(r.connect(url, 'bad')).rejects.toMatchObject({ code: 4401 });
+  });
+});
+
+describe('loopback room without its signalling socket', () => {
+  /** Every event the room emits, by name, from now on. */
+  function record(r: LoopbackRoom, names: SeamRoomEventName[]): SeamRoomEventName[] {
+    const seen: SeamRoomEventName[] = [];
+    for (const name of names) r.on(name, () => seen.push(name));
+    return seen;
+  }
+  const endings: SeamRoomEventName[] = ['disconnected', 'reconnecting', 'participantDisconnected'];
+
+  it('keeps the media of a party whose socket drops, and joins again with a fresh token', async () => {
+    const asked: string[] = [];
+    const { relay, alice, bob, aliceHears, bobHears } = await call(new TestRelay(), async (identity) => {
+      asked.push(identity);
+      return identity;
+    });
+    await Promise.all([aliceHears, bobHears]);
+    const seen = [...record(alice, endings), ...record(bob, endings)];
+    relay.drop('bob');
+    expect(relay.members.has('bob')).toBe(false);
+    await expect.poll(() => relay.members.has('bob')).toBe(true);
+    expect(asked).toEqual(['bob']);
+    await expectAudioFrom(alice, bob);
+    await expectAudioFrom(bob, alice);
+    expect(seen).toEqual([]);
+  });
+
+  it('rides out a relay that is gone for a while: media goes on, and both join again once it is back', async () => {
+    let reachable = false;
+    const { relay, alice, bob, aliceHears, bobHears } = await call(new TestRelay(), async (identity) => {
+      if (!reachable) throw new Error('service unreachable');
+      return identity;
+    });
+    await Promise.all([aliceHears, bobHears]);
+    const seen = [...record(alice, endings), ...record(bob, endings)];
+    relay.goDown();
+    expect(alice.signalling || bob.signalling).toBe(false);
+    // Media flows while nothing relays: the peer connection does not need the socket.
+    await expectAudioFrom(alice, bob);
+    await expectAudioFrom(bob, alice);
+    relay.down = false;
+    reachable = true;
+    await expect.poll(() => alice.signalling && bob.signalling, { timeout: 10_000 }).toBe(true);
+    expect([...relay.members.keys()].sort()).toEqual(['alice', 'bob']);
+    // Signalling works again: a camera turned on now reaches the other side.
+    const bobSees = subscribed(bob, 'video');
+    relay.setCamera(true);
+    await alice.localParticipant.publishTrack(canvasTrack(320, 240), videoPublishOptions);
+    await bobSees;
+    await expectFlowing(bob, 'video');
+    expect(seen).toEqual([]);
+  });
+
+  it('ends the room when the service will not let the party join again', async () => {
+    const { relay, alice, bob, aliceHears } = await call(new TestRelay(), async () => null);
+    await aliceHears;
+    const ended = next(bob, 'disconnected');
+    relay.drop('bob');
+    expect((await ended)[0]).toBe('refused');
+    expect(alice.remoteParticipants.has('bob')).toBe(true);
   });
 });

@@ -19,6 +19,11 @@ export class RelaySocket implements SignalSocket {
   ) {
     setTimeout(() => {
       if (this.readyState !== 0) return;
+      if (relay.down) {
+        this.readyState = 3;
+        this.onclose?.({ code: 1006 });
+        return;
+      }
       this.readyState = 1;
       this.onopen?.();
     }, 0);
@@ -31,7 +36,7 @@ export class RelaySocket implements SignalSocket {
   close(code = 1000): void {
     if (this.readyState >= 2) return;
     this.readyState = 3;
-    this.relay.left(this);
+    this.relay.left(this, code !== 1000);
     setTimeout(() => this.onclose?.({ code }), 0);
   }
 
@@ -44,7 +49,7 @@ export class RelaySocket implements SignalSocket {
   serverClose(code: number): void {
     if (this.readyState >= 2) return;
     this.readyState = 3;
-    this.relay.left(this);
+    this.relay.left(this, code === 1006);
     setTimeout(() => this.onclose?.({ code }), 0);
   }
 }
@@ -88,10 +93,24 @@ export class TestRelay {
     this.broadcast(socket.identity, { type: 'signal', from: socket.identity, data: frame.data ?? null });
   }
 
-  left(socket: RelaySocket): void {
+  left(socket: RelaySocket, dropped: boolean): void {
     if (this.members.get(socket.identity) !== socket) return;
     this.members.delete(socket.identity);
-    this.broadcast(socket.identity, { type: 'peer-left', identity: socket.identity });
+    this.broadcast(socket.identity, { type: 'peer-left', identity: socket.identity, dropped });
+  }
+
+  /** While down, the relay is unreachable: open sockets drop and new ones never open. */
+  down = false;
+
+  /** Cuts one member's socket as a network drop would. */
+  drop(identity: string): void {
+    this.members.get(identity)?.serverClose(1006);
+  }
+
+  /** Goes away as a stopped service would: every socket drops, none opens until `up`. */
+  goDown(): void {
+    this.down = true;
+    for (const socket of [...this.members.values()]) socket.serverClose(1006);
   }
 
   setCamera(allow: boolean): void {

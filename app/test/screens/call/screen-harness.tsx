@@ -68,6 +68,7 @@ export class ScreenMedia implements ControllerMedia, CallMediaView {
   canSwitchCamera = false;
   onMediaReady: ((remoteIdentity: string) => Promise<void>) | null = null;
   onMediaFailed: (() => void) | null = null;
+  onTokenNeeded: ((callId: string) => Promise<string | null>) | null = null;
   readonly toggleMute = vi.fn(async () => {});
   readonly switchCamera = vi.fn(async () => {});
   readonly resumeAudio = vi.fn(async () => {});

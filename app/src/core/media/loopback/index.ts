@@ -4,12 +4,18 @@ import type { MediaBackend, SeamDevice } from '../seam.ts';
 import { LoopbackRoom } from './room.ts';
 import { captureCamera, captureMicrophone } from './tracks.ts';
 
-export { LoopbackRoom, LoopbackConnectError, closeCodes, type LoopbackRoomOptions, type SignalSocket } from './room.ts';
+export {
+  LoopbackRoom,
+  LoopbackConnectError,
+  closeCodes,
+  type LoopbackRoomOptions,
+  type SignalSocket,
+} from './room.ts';
 export { LoopbackLocalTrack, LoopbackRemoteTrack, captureCamera, captureMicrophone } from './tracks.ts';
 
 export const loopbackBackend: MediaBackend = {
   name: 'loopback',
-  createRoom: () => new LoopbackRoom(),
+  createRoom: (options) => new LoopbackRoom({ freshToken: options?.freshToken }),
   createLocalAudioTrack: captureMicrophone,
   createLocalVideoTrack: captureCamera,
   listVideoInputs: async (): Promise<SeamDevice[]> => {

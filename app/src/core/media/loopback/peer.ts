@@ -81,6 +81,9 @@ export function readSignal(data: unknown): PeerSignal | null {
 
 const kinds = ['audio', 'video'] as const;
 
+/** How long a link may stay disconnected before ICE restarts. */
+const iceRestartAfterMs = 2_000;
+
 export class LoopbackPeer {
   readonly pc: RTCPeerConnection;
   private makingOffer = false;
@@ -95,6 +98,7 @@ export class LoopbackPeer {
   private readonly outgoing = new Map<MediaKind, { track: MediaStreamTrack; options: SendOptions }>();
   private remoteSending: Sending = { audio: false, video: false };
   private readonly receiving = new Map<MediaKind, MediaStreamTrack>();
+  private iceTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly polite: boolean,
@@ -109,10 +113,15 @@ export class LoopbackPeer {
     this.pc.onconnectionstatechange = () => {
       if (this.closed) return;
       const state = this.pc.connectionState;
-      if (state === 'failed') {
-        if (this.polite) this.events.send({ renegotiate: 'ice' });
-        else this.pc.restartIce();
-      }
+      this.clearIceTimer();
+      if (state === 'failed') this.restartIce();
+      // A path that stays interrupted (a network change) gets new candidates rather than a wait
+      // for the browser to call it failed.
+      else if (state === 'disconnected')
+        this.iceTimer = setTimeout(() => {
+          this.iceTimer = null;
+          if (!this.closed && this.pc.connectionState !== 'connected') this.restartIce();
+        }, iceRestartAfterMs);
       this.events.connectionState(state);
     };
     if (!polite) {
@@ -253,6 +262,33 @@ export class LoopbackPeer {
     }
   }
 
+  /** Only the impolite side offers; the polite side asks it for an ICE restart. */
+  private restartIce(): void {
+    if (this.closed) return;
+    if (this.polite) this.events.send({ renegotiate: 'ice' });
+    else this.pc.restartIce();
+  }
+
+  private clearIceTimer(): void {
+    if (this.iceTimer !== null) clearTimeout(this.iceTimer);
+    this.iceTimer = null;
+  }
+
+  /**
+   * Catches up after signalling was down on either side: what either side missed meanwhile (our
+   * sending state, an offer still waiting for its answer, candidates) is sent again, and a link
+   * that is not up restarts ICE.
+   */
+  resync(): void {
+    if (this.closed) return;
+    const pc = this.pc;
+    this.events.send({ sending: this.sending() });
+    if (!this.polite && pc.signalingState === 'have-local-offer' && pc.localDescription)
+      this.events.send({ description: pc.localDescription.toJSON() });
+    const state = pc.connectionState;
+    if (state === 'disconnected' || state === 'failed') this.restartIce();
+  }
+
   /** Sends a first note so the other side knows this connection, even before any offer. */
   hello(): void {
     this.events.send({ hello: true });
@@ -261,6 +297,7 @@ export class LoopbackPeer {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.clearIceTimer();
     for (const kind of [...this.receiving.keys()]) {
       this.receiving.delete(kind);
       this.events.remoteTrack(kind, null);

@@ -1,45 +1,34 @@
 // The loopback media room: the development service relays signalling between the two parties
 // of a call over one WebSocket each, and media flows over one RTCPeerConnection between them.
-// It speaks the media seam's contract, so `CallMedia` treats it like a livekit-client room.
-import { audioOutput } from '../../../platform/browser-host/audio-output.ts';
+// It speaks the media seam's contract, so `CallMedia` treats it like a livekit-client room. As
+// with a LiveKit room, a lost signalling socket is not a lost call: the media goes on while the
+// socket joins again, and "reconnecting" means that the media itself is interrupted.
 import type {
   ConnectionQuality,
   SeamLocalParticipant,
   SeamLocalTrack,
   SeamPermissions,
-  SeamPublication,
-  SeamRemoteParticipant,
   SeamRoom,
   SeamRoomEventName,
   SeamRoomEvents,
 } from '../seam.ts';
 import { LoopbackPeer, readSignal, type MediaKind, type PeerSignal, type SendOptions } from './peer.ts';
 import { gradeLink, readLink, type LinkReading } from './quality.ts';
-import { LoopbackRemoteTrack } from './tracks.ts';
+import { RemoteMedia, RemoteParticipant } from './remote-media.ts';
+import { SignalLink, type FreshToken, type SignalSocket } from './signal.ts';
+
+export { closeCodes, type FreshToken, type SignalSocket } from './signal.ts';
 
 /** How often the link's statistics are graded for the connection-quality icon. */
 const qualityInterval = 1_000;
 
 type Handler = (...args: never[]) => void;
 
-/** What the room uses of a WebSocket; tests pass an in-page relay's socket instead. */
-export interface SignalSocket {
-  readonly readyState: number;
-  onopen: (() => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number }) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-
 export interface LoopbackRoomOptions {
   openSocket?: (url: string) => SignalSocket;
+  /** A fresh join token for joining again after the signalling socket dropped. */
+  freshToken?: FreshToken;
 }
-
-const socketOpen = 1;
-
-/** The relay's close codes that end a room for good. */
-export const closeCodes = { callEnded: 4000, replaced: 4001, unauthorized: 4401 } as const;
 
 export class LoopbackConnectError extends Error {
   constructor(readonly code: number) {
@@ -59,27 +48,17 @@ function randomSession(): string {
   return typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : String(Math.random()).slice(2);
 }
 
-class RemoteParticipant implements SeamRemoteParticipant {
-  readonly trackPublications = new Map<string, SeamPublication>();
-  constructor(readonly identity: string) {}
-}
-
-interface OwnedAudio {
-  element: HTMLAudioElement;
-  release: () => void;
-}
-
 export class LoopbackRoom implements SeamRoom {
   readonly localParticipant: SeamLocalParticipant & {
     identity: string;
     permissions: SeamPermissions | undefined;
   };
   readonly remoteParticipants = new Map<string, RemoteParticipant>();
-  canPlaybackAudio = true;
 
   private state: 'new' | 'connecting' | 'connected' | 'disconnected' = 'new';
-  private socket: SignalSocket | null = null;
+  private link: SignalLink | null = null;
   private readonly openSocket: (url: string) => SignalSocket;
+  private readonly freshToken: FreshToken | null;
   private peer: LoopbackPeer | null = null;
   private peerIdentity: string | null = null;
   private remoteSession: string | null = null;
@@ -89,15 +68,8 @@ export class LoopbackRoom implements SeamRoom {
     { track: SeamLocalTrack; sid: string; options: SendOptions }
   >();
   private readonly handlers = new Map<string, Set<Handler>>();
-  private readonly remoteAudio = new Map<MediaStreamTrack, OwnedAudio>();
-  /** The other party's tracks as negotiated, and those announced to listeners. */
-  private readonly negotiated = new Map<MediaKind, MediaStreamTrack>();
-  private readonly announced = new Map<
-    MediaKind,
-    { publication: SeamPublication; participant: RemoteParticipant }
-  >();
+  private readonly remote: RemoteMedia;
   private abortConnect: ((error: Error) => void) | null = null;
-  private closeReason: string | null = null;
   private linkUp = false;
   private reconnecting = false;
   private sids = 0;
@@ -107,12 +79,22 @@ export class LoopbackRoom implements SeamRoom {
 
   constructor(options: LoopbackRoomOptions = {}) {
     this.openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as SignalSocket);
+    this.freshToken = options.freshToken ?? null;
     this.localParticipant = {
       identity: '',
       permissions: undefined,
       publishTrack: (track, options) => this.publish(track, options),
       unpublishTrack: (track) => this.unpublish(track),
     };
+    this.remote = new RemoteMedia(
+      (event, ...args) => this.emit(event, ...args),
+      async (track) => this.peer?.pc.getStats(track),
+      () => this.state === 'connected',
+    );
+  }
+
+  get canPlaybackAudio(): boolean {
+    return this.remote.canPlaybackAudio;
   }
 
   on<E extends SeamRoomEventName>(event: E, handler: SeamRoomEvents[E]): this {
@@ -142,52 +124,51 @@ export class LoopbackRoom implements SeamRoom {
     this.state = 'connecting';
     return new Promise<void>((resolve, reject) => {
       this.abortConnect = reject;
-      // The token goes in the first frame, never in the URL, where logs would keep it.
-      const socket = this.openSocket(url);
-      this.socket = socket;
-      socket.onopen = () => {
-        if (this.socket === socket) socket.send(JSON.stringify({ type: 'join', access_token: token }));
-      };
-      socket.onmessage = (event) => {
-        if (this.socket !== socket || typeof event.data !== 'string') return;
-        let frame: unknown;
-        try {
-          frame = JSON.parse(event.data);
-        } catch {
-          return;
-        }
-        if (typeof frame === 'object' && frame !== null)
-          this.onFrame(frame as Record<string, unknown>, resolve);
-      };
-      socket.onclose = (event) => {
-        if (this.socket !== socket) return;
-        this.socket = null;
-        if (this.state === 'connecting') {
+      const link = new SignalLink(url, this.openSocket, this.freshToken, {
+        frame: (frame) => {
+          if (this.link === link) this.onFrame(frame, resolve);
+        },
+        refused: (code) => {
+          if (this.link !== link || this.state !== 'connecting') return;
+          this.link = null;
           this.state = 'disconnected';
           this.abortConnect = null;
           this.teardown();
-          reject(new LoopbackConnectError(event.code));
-        } else if (this.state === 'connected') {
-          this.lost(this.closeReason ?? `closed ${event.code}`);
-        }
-      };
+          reject(new LoopbackConnectError(code));
+        },
+        lost: (reason) => {
+          if (this.link === link && this.state === 'connected') this.lost(reason);
+        },
+        rejoined: () => {
+          if (this.link === link && this.state === 'connected') this.peer?.resync();
+        },
+      });
+      this.link = link;
+      link.open(token);
     });
   }
 
   private onFrame(frame: Record<string, unknown>, joined: () => void): void {
     switch (frame.type) {
       case 'joined': {
-        if (this.state !== 'connecting') return;
-        this.localParticipant.identity = String(frame.identity ?? '');
-        this.localParticipant.permissions = grantFor(frame.can_publish_camera === true);
-        this.state = 'connected';
-        this.abortConnect = null;
-        joined();
         const peers = Array.isArray(frame.peers)
           ? frame.peers.filter((p): p is string => typeof p === 'string')
           : [];
+        const rejoin = this.state === 'connected';
+        if (rejoin) {
+          // Joined again after a drop: the grant may have changed meanwhile.
+          this.setGrant(frame.can_publish_camera === true);
+        } else if (this.state === 'connecting') {
+          this.localParticipant.identity = String(frame.identity ?? '');
+          this.localParticipant.permissions = grantFor(frame.can_publish_camera === true);
+          this.state = 'connected';
+          this.abortConnect = null;
+          joined();
+        } else {
+          return;
+        }
         const other = peers.find((p) => p !== this.localParticipant.identity);
-        if (other !== undefined) this.peerArrived(other, false);
+        if (other !== undefined) this.peerArrived(other, rejoin);
         return;
       }
       case 'peer-joined':
@@ -195,29 +176,38 @@ export class LoopbackRoom implements SeamRoom {
           this.peerArrived(frame.identity, true);
         return;
       case 'peer-left':
-        if (this.state === 'connected' && frame.identity === this.peerIdentity) this.peerGone();
+        if (this.state !== 'connected' || frame.identity !== this.peerIdentity) return;
+        // Only their signalling socket dropped: media that still flows goes on, and if they are
+        // really gone their media stops, which the link reports.
+        if (frame.dropped !== true || this.peer?.pc.connectionState !== 'connected') this.peerGone();
         return;
       case 'signal':
         if (this.state === 'connected' && typeof frame.from === 'string')
           this.onSignal(frame.from, frame.data);
         return;
-      case 'permissions': {
-        if (this.state !== 'connected') return;
-        const previous = this.localParticipant.permissions;
-        this.localParticipant.permissions = grantFor(frame.can_publish_camera === true);
-        this.emit('participantPermissionsChanged', previous, this.localParticipant);
-        return;
-      }
-      case 'closed':
-        this.closeReason = typeof frame.reason === 'string' ? frame.reason : 'closed';
+      case 'permissions':
+        if (this.state === 'connected') this.setGrant(frame.can_publish_camera === true);
         return;
       default:
         return;
     }
   }
 
+  private setGrant(canPublishCamera: boolean): void {
+    const previous = this.localParticipant.permissions;
+    const next = grantFor(canPublishCamera);
+    if (previous && previous.canPublishSources.length === next.canPublishSources.length) return;
+    this.localParticipant.permissions = next;
+    this.emit('participantPermissionsChanged', previous, this.localParticipant);
+  }
+
   private peerArrived(identity: string, announce: boolean): void {
     if (identity === this.localParticipant.identity) return;
+    if (identity === this.peerIdentity && this.peer) {
+      // The same party's socket is back: our connection to them still stands.
+      this.peer.resync();
+      return;
+    }
     if (this.peerIdentity !== null && this.peerIdentity !== identity) this.peerGone();
     this.peerIdentity = identity;
     let participant = this.remoteParticipants.get(identity);
@@ -270,11 +260,7 @@ export class LoopbackRoom implements SeamRoom {
   }
 
   private sendSignal(signal: Omit<PeerSignal, 'session' | 'to'>): void {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== socketOpen) return;
-    socket.send(
-      JSON.stringify({ type: 'signal', data: { ...signal, session: this.session, to: this.remoteSession } }),
-    );
+    this.link?.send({ type: 'signal', data: { ...signal, session: this.session, to: this.remoteSession } });
   }
 
   private onSignal(from: string, data: unknown): void {
@@ -341,93 +327,17 @@ export class LoopbackRoom implements SeamRoom {
   }
 
   private onRemoteTrack(kind: MediaKind, track: MediaStreamTrack | null): void {
-    if (track) this.negotiated.set(kind, track);
-    else this.negotiated.delete(kind);
+    this.remote.negotiatedTrack(kind, track);
     this.refreshPublications();
   }
 
-  /**
-   * Announces the other party's tracks once media can flow, as a room client does when a track
-   * arrives; a track only negotiated over a link that never came up is not "subscribed".
-   */
   private refreshPublications(): void {
     const participant = this.peerIdentity ? this.remoteParticipants.get(this.peerIdentity) : undefined;
-    const showing = this.linkUp || this.reconnecting;
-    for (const kind of ['audio', 'video'] as const) {
-      const sid = `TR_remote_${kind}`;
-      const wanted = showing && participant ? (this.negotiated.get(kind) ?? null) : null;
-      const previous = participant?.trackPublications.get(sid) ?? this.announced.get(kind)?.publication;
-      const previousTrack = previous?.track?.mediaStreamTrack ?? null;
-      if (previousTrack === wanted) continue;
-      if (previous) {
-        const owner = this.announced.get(kind)?.participant ?? participant;
-        this.announced.delete(kind);
-        owner?.trackPublications.delete(sid);
-        const old = previous.track as LoopbackRemoteTrack | undefined;
-        if (old && owner) {
-          this.stopRemoteAudio(old.mediaStreamTrack);
-          old.detach();
-          this.emit('trackUnsubscribed', old, previous, owner);
-        }
-        if (owner) this.emit('trackUnpublished', previous, owner);
-      }
-      if (!wanted || !participant) continue;
-      const remote = new LoopbackRemoteTrack(wanted, async () => this.peer?.pc.getStats(wanted));
-      remote.sid = sid;
-      const publication: SeamPublication = {
-        trackSid: sid,
-        kind,
-        source: kind === 'audio' ? 'microphone' : 'camera',
-        isSubscribed: true,
-        isMuted: false,
-        track: remote,
-      };
-      participant.trackPublications.set(sid, publication);
-      this.announced.set(kind, { publication, participant });
-      if (kind === 'audio') this.playRemoteAudio(wanted);
-      this.emit('trackPublished', publication, participant);
-      this.emit('trackSubscribed', remote, publication, participant);
-    }
+    this.remote.refresh(participant, this.linkUp || this.reconnecting);
   }
 
-  private playRemoteAudio(track: MediaStreamTrack): void {
-    const element = document.createElement('audio');
-    element.autoplay = true;
-    element.srcObject = new MediaStream([track]);
-    // The browser host's chosen output device applies to call audio.
-    const release = audioOutput.attach(element);
-    this.remoteAudio.set(track, { element, release });
-    element.play().then(
-      () => this.setPlayback(true),
-      (error: unknown) => {
-        if (error instanceof DOMException && error.name === 'NotAllowedError') this.setPlayback(false);
-      },
-    );
-  }
-
-  private stopRemoteAudio(track: MediaStreamTrack): void {
-    const owned = this.remoteAudio.get(track);
-    if (!owned) return;
-    this.remoteAudio.delete(track);
-    owned.release();
-    owned.element.pause();
-    owned.element.srcObject = null;
-  }
-
-  private setPlayback(playing: boolean): void {
-    if (this.canPlaybackAudio === playing || this.state !== 'connected') return;
-    this.canPlaybackAudio = playing;
-    this.emit('audioPlaybackChanged', playing);
-  }
-
-  async startAudio(): Promise<void> {
-    try {
-      await Promise.all([...this.remoteAudio.values()].map(({ element }) => element.play()));
-    } catch (error) {
-      this.setPlayback(false);
-      throw error;
-    }
-    this.setPlayback(true);
+  startAudio(): Promise<void> {
+    return this.remote.startAudio();
   }
 
   private async publish(track: SeamLocalTrack, options?: object): Promise<{ trackSid: string }> {
@@ -453,20 +363,28 @@ export class LoopbackRoom implements SeamRoom {
     return this.peer ? this.peer.pc.getStats() : null;
   }
 
+  /** Whether the signalling socket is joined now; media may flow without it. */
+  get signalling(): boolean {
+    return this.link?.up ?? false;
+  }
+
   async disconnect(): Promise<void> {
     const was = this.state;
     this.state = 'disconnected';
     this.abortConnect?.(new Error('Client initiated disconnect'));
     this.abortConnect = null;
-    const socket = this.socket;
-    this.socket = null;
-    if (socket && socket.readyState <= socketOpen) socket.close(1000, 'left');
+    const link = this.link;
+    this.link = null;
+    link?.stop();
     this.teardown();
     if (was === 'connected') this.emit('disconnected', 'client_initiated');
   }
 
   private lost(reason: string): void {
     this.state = 'disconnected';
+    const link = this.link;
+    this.link = null;
+    link?.stop();
     this.teardown();
     this.emit('disconnected', reason);
   }
@@ -477,9 +395,7 @@ export class LoopbackRoom implements SeamRoom {
     this.peer = null;
     this.peerIdentity = null;
     this.remoteSession = null;
-    this.negotiated.clear();
-    this.announced.clear();
-    for (const track of [...this.remoteAudio.keys()]) this.stopRemoteAudio(track);
+    this.remote.clear();
     for (const participant of this.remoteParticipants.values()) {
       for (const publication of participant.trackPublications.values()) publication.track?.detach();
     }
