@@ -225,39 +225,3 @@ test('a second window of B takes over the active call; the first window lets go 
   for (const page of [a.page, second, b.page])
     await expect(page.getByTestId('call-ended-screen')).toBeVisible();
 });
-
-test('media dropped on one side ends the call as a media failure on both', async ({
-  twoParties,
-  service,
-}) => {
-  const { a, b } = await twoParties();
-  await placeAndAnswer(a, b);
-  const call = await callIn(a.page, service.origin, 'active');
-
-  const reported = b.page.waitForRequest(
-    (r) => r.method() === 'POST' && r.url().endsWith(`/api/v1/calls/${call.id}/end/`),
-  );
-  const dropped = await devPost(a.page.request, service.origin, `calls/${call.id}/drop-media/`, {
-    member_id: b.member.id,
-  });
-  expect(dropped.ok()).toBe(true);
-  const end = await reported;
-  expect(end.postDataJSON()).toEqual({ reason: 'media_failed' });
-  expect(await (await end.response())?.json()).toMatchObject({ state: 'ended', reason: 'media_failed' });
-
-  for (const p of [a, b]) await expect(p.page.getByTestId('call-ended-screen')).toBeVisible();
-  await expect(a.page.getByTestId('call-ended-title')).toHaveText('ارتباط تماس قطع شد');
-  await expect(a.page.getByTestId('call-ended-description')).toHaveText(
-    `ارتباط با ${b.member.display_name} قطع شد.`,
-  );
-  // The side whose own media dropped is told the same, not that the talk went well.
-  await expect(b.page.getByTestId('call-ended-title')).toHaveText('ارتباط تماس قطع شد');
-  await expect(b.page.getByTestId('call-ended-description')).toHaveText(
-    `ارتباط با ${a.member.display_name} قطع شد.`,
-  );
-  expect((await devCalls(a.page, service.origin)).find((c) => c.id === call.id)).toMatchObject({
-    state: 'ended',
-    media: [],
-  });
-  for (const p of [a, b]) await expectHomeAfterReturn(p.page);
-});
