@@ -63,3 +63,49 @@ export function readLink(report: RTCStatsReport): LinkReading {
   if (pair?.rtt !== undefined) reading.roundTripTime = pair.rtt;
   return reading;
 }
+
+/** How often the link's statistics are graded for the connection-quality icon. */
+const qualityInterval = 1_000;
+
+/** Grades one peer connection every second while it carries the call, reporting changes. */
+export class QualityWatch {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private last: LinkReading | null = null;
+  private quality: ConnectionQuality = 'unknown';
+
+  constructor(private readonly report: (quality: ConnectionQuality) => void) {}
+
+  /** Reports `quality` unless it is the one reported last. */
+  set(quality: ConnectionQuality): void {
+    if (quality === this.quality) return;
+    this.quality = quality;
+    this.report(quality);
+  }
+
+  /** Starts grading `pc` while `current` says it is still the room's connection. */
+  watch(pc: RTCPeerConnection, current: () => boolean): void {
+    if (this.timer !== null) return;
+    this.last = null;
+    const grade = async () => {
+      if (!current()) return;
+      let reading: LinkReading;
+      try {
+        reading = readLink(await pc.getStats());
+      } catch {
+        return;
+      }
+      if (!current()) return;
+      const quality = gradeLink(this.last, reading);
+      this.last = reading;
+      if (quality) this.set(quality);
+    };
+    void grade();
+    this.timer = setInterval(() => void grade(), qualityInterval);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.last = null;
+  }
+}

@@ -13,14 +13,11 @@ import type {
   SeamRoomEvents,
 } from '../seam.ts';
 import { LoopbackPeer, readSignal, type MediaKind, type PeerSignal, type SendOptions } from './peer.ts';
-import { gradeLink, readLink, type LinkReading } from './quality.ts';
+import { QualityWatch } from './quality.ts';
 import { RemoteMedia, RemoteParticipant } from './remote-media.ts';
 import { SignalLink, type FreshToken, type SignalSocket } from './signal.ts';
 
 export { closeCodes, type FreshToken, type SignalSocket } from './signal.ts';
-
-/** How often the link's statistics are graded for the connection-quality icon. */
-const qualityInterval = 1_000;
 
 type Handler = (...args: never[]) => void;
 
@@ -73,9 +70,9 @@ export class LoopbackRoom implements SeamRoom {
   private linkUp = false;
   private reconnecting = false;
   private sids = 0;
-  private qualityTimer: ReturnType<typeof setInterval> | null = null;
-  private lastReading: LinkReading | null = null;
-  private quality: ConnectionQuality = 'unknown';
+  private readonly quality = new QualityWatch((quality) =>
+    this.emit('connectionQualityChanged', quality, this.localParticipant),
+  );
 
   constructor(options: LoopbackRoomOptions = {}) {
     this.openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as SignalSocket);
@@ -293,37 +290,16 @@ export class LoopbackRoom implements SeamRoom {
   }
 
   private emitLocalQuality(quality: ConnectionQuality): void {
-    if (quality === this.quality) return;
-    this.quality = quality;
-    this.emit('connectionQualityChanged', quality, this.localParticipant);
+    this.quality.set(quality);
   }
 
-  /** Grades the link from its statistics every second while it carries the call. */
   private watchQuality(): void {
-    if (this.qualityTimer !== null) return;
-    this.lastReading = null;
-    const grade = async () => {
-      const peer = this.peer;
-      if (!peer || this.state !== 'connected') return;
-      let reading: LinkReading;
-      try {
-        reading = readLink(await peer.pc.getStats());
-      } catch {
-        return;
-      }
-      if (peer !== this.peer) return;
-      const quality = gradeLink(this.lastReading, reading);
-      this.lastReading = reading;
-      if (quality) this.emitLocalQuality(quality);
-    };
-    void grade();
-    this.qualityTimer = setInterval(() => void grade(), qualityInterval);
+    const peer = this.peer;
+    if (peer) this.quality.watch(peer.pc, () => this.peer === peer && this.state === 'connected');
   }
 
   private stopQuality(): void {
-    if (this.qualityTimer !== null) clearInterval(this.qualityTimer);
-    this.qualityTimer = null;
-    this.lastReading = null;
+    this.quality.stop();
   }
 
   private onRemoteTrack(kind: MediaKind, track: MediaStreamTrack | null): void {
