@@ -1,18 +1,80 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startDevService, type DevService } from '../../dev-service/src/server.ts';
+import { startDevService, type DevService, type DevServiceOptions } from '../../dev-service/src/server.ts';
 import { screenSettled } from './axe.ts';
 import { artifactsDir, clientDir } from './paths.ts';
 
 /** The worker's development service: a fresh one per test, always at the worker's own address. */
 export interface ServiceControl {
   readonly origin: string;
-  /** Stops the service; the page's requests then fail as with no network. */
+  /**
+   * Stops the service as a killed process would stop: every HTTP connection and socket is cut
+   * at once, without a closing handshake. The page's requests then fail as with no network.
+   */
   stop(): Promise<void>;
-  /** Starts it again at the same address, with a fresh seeded state (serving another build if given). */
-  start(options?: { staticDir?: string }): Promise<void>;
+  /**
+   * Starts it again at the same address (serving another build if given): with `keepData` on
+   * the data it had when it stopped, as a restarted service would, else on fresh seeded state.
+   */
+  start(options?: { staticDir?: string; keepData?: boolean }): Promise<void>;
+}
+
+/** Whether a test may show the prompt that the call runs on another device or window. */
+export type AnotherDevicePrompt = 'forbidden' | 'allowed';
+
+/** The prompt's text, as the call screen shows it to a window that does not hold the call. */
+export const anotherDeviceText = 'تماس در دستگاه یا پنجرهٔ دیگری در جریان است.';
+
+declare global {
+  interface Window {
+    __e2eAnotherDevicePrompt?: () => Promise<void>;
+  }
+}
+
+/** Runs in every page before the app: reports once when the prompt's text is on the screen. */
+function watchAnotherDevicePrompt(text: string): void {
+  let reported = false;
+  const check = () => {
+    const body = document.body;
+    // textContent costs no layout; only a page that holds the text is asked what it shows.
+    if (reported || !body?.textContent?.includes(text) || !body.innerText.includes(text)) return;
+    reported = true;
+    observer.disconnect();
+    void window.__e2eAnotherDevicePrompt?.();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+}
+
+/** The pages of a test that showed the prompt, from every context the test opens. */
+class PromptWatch {
+  readonly sightings: string[] = [];
+  private readonly watched = new WeakSet<BrowserContext>();
+
+  async watch(context: BrowserContext): Promise<void> {
+    if (this.watched.has(context)) return;
+    this.watched.add(context);
+    await context.exposeBinding('__e2eAnotherDevicePrompt', ({ page }) => {
+      this.sightings.push(page.url());
+    });
+    await context.addInitScript(watchAnotherDevicePrompt, anotherDeviceText);
+  }
+
+  /** Watches every context the test makes itself, before the context is handed to it. */
+  follow(browser: Browser): () => void {
+    const newContext = browser.newContext;
+    browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+      const context = await newContext.apply(browser, args);
+      await this.watch(context);
+      return context;
+    };
+    return () => {
+      browser.newContext = newContext;
+    };
+  }
 }
 
 function workerPort(parallelIndex: number): number {
@@ -22,11 +84,37 @@ function workerPort(parallelIndex: number): number {
   return port;
 }
 
-export const test = base.extend<{ service: ServiceControl }>({
+export const test = base.extend<{
+  service: ServiceControl;
+  anotherDevicePrompt: AnotherDevicePrompt;
+  promptWatch: PromptWatch;
+}>({
+  // A test in which a window that holds the call (or the only one) is told that the call runs
+  // elsewhere fails; a test whose second window or recovery shows it rightly opts in.
+  anotherDevicePrompt: ['forbidden', { option: true }],
+  promptWatch: [
+    async ({ browser, anotherDevicePrompt }, provide) => {
+      const watch = new PromptWatch();
+      const unfollow = watch.follow(browser);
+      try {
+        await provide(watch);
+      } finally {
+        unfollow();
+      }
+      if (anotherDevicePrompt === 'forbidden') {
+        expect(
+          watch.sightings,
+          `pages that showed "${anotherDeviceText}" (a test that should show it uses test.use({ anotherDevicePrompt: 'allowed' }))`,
+        ).toEqual([]);
+      }
+    },
+    { auto: true },
+  ],
   // A file of the app that the page asks for and the service does not have (a favicon, an icon, a
   // chunk) fails the test. The API's own 404 answers are the API's business, and a 404 that a test
   // made up with a route (no server answered it) is that test's.
-  context: async ({ context }, provide) => {
+  context: async ({ context, promptWatch }, provide) => {
+    await promptWatch.watch(context);
     const missing: Promise<string | null>[] = [];
     context.on('response', (response) => {
       const url = new URL(response.url());
@@ -42,18 +130,24 @@ export const test = base.extend<{ service: ServiceControl }>({
   service: async ({}, provide, testInfo) => {
     const port = workerPort(testInfo.parallelIndex);
     const staticDir = clientDir(testInfo.parallelIndex);
+    // Each life of the service keeps its state in a directory of its own, removed after the test.
+    const dataDirs: string[] = [];
     let running: DevService | null = null;
     const control: ServiceControl = {
       origin: `http://127.0.0.1:${port}`,
       async start(options = {}) {
         if (running) return;
-        running = await startDevService({
+        if (!options.keepData || dataDirs.length === 0)
+          dataDirs.push(await mkdtemp(path.join(tmpdir(), 'velto-e2e-data-')));
+        const settings: DevServiceOptions & { dataDir: string } = {
           port,
           host: '127.0.0.1',
           testMode: true,
           staticDir: options.staticDir ?? staticDir,
           livekit: null,
-        });
+          dataDir: dataDirs[dataDirs.length - 1]!,
+        };
+        running = await startDevService(settings);
       },
       async stop() {
         const r = running;
@@ -61,9 +155,13 @@ export const test = base.extend<{ service: ServiceControl }>({
         await r?.close();
       },
     };
-    await control.start();
-    await provide(control);
-    await control.stop();
+    try {
+      await control.start();
+      await provide(control);
+    } finally {
+      await control.stop();
+      await Promise.all(dataDirs.map((dir) => rm(dir, { recursive: true, force: true })));
+    }
   },
 });
 

@@ -177,51 +177,62 @@ test('ringing ends three ways: B rejects, A cancels, nobody answers', async ({ t
   for (const p of [a, b]) await expectHomeAfterReturn(p.page);
 });
 
-test('a second window of B takes over the active call; the first window lets go quietly', async ({
-  twoParties,
-  service,
-}) => {
-  const { a, b } = await twoParties();
-  await placeAndAnswer(a, b);
-  const call = await callIn(a.page, service.origin, 'active');
+test.describe('two windows of one member', () => {
+  // The old window, until it hears that the new one holds the call, rightly says so.
+  test.use({ anotherDevicePrompt: 'allowed' });
+  test('a second window of B takes over the active call; the first window lets go quietly', async ({
+    twoParties,
+    service,
+  }) => {
+    const { a, b } = await twoParties();
+    await placeAndAnswer(a, b);
+    const call = await callIn(a.page, service.origin, 'active');
 
-  // The old window hears of the takeover only after the new one's media is up, so its room is
-  // replaced under it first: the worst order for it.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await b.page.route(`**/api/v1/calls/**`, async (route) => {
-    if (route.request().method() === 'GET') await held;
-    await route.continue().catch(() => {
-      // the page went away while its request was held
+    // The old window hears of the takeover only after the new one's media is up, so its room is
+    // replaced under it first: the worst order for it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await b.page.route(`**/api/v1/calls/**`, async (route) => {
+      if (route.request().method() === 'GET') await held;
+      await route.continue().catch(() => {
+        // the page went away while its request was held
+      });
     });
+
+    const refused = b.page.waitForResponse((r) => r.url().endsWith(`/api/v1/calls/${call.id}/end/`));
+    const second = await b.context.newPage();
+    await second.goto(service.origin + '/');
+    await startedUp(second);
+    await expect(second.getByTestId('call-in-call')).toBeVisible();
+    await expect(second.getByTestId('call-controls-dock')).toContainText(
+      'تماس را در همین پنجره ادامه می‌دهید؟',
+    );
+    await second.getByRole('button', { name: 'ادامهٔ تماس در اینجا' }).click();
+    await expectActive(second);
+    await expectInboundGrowing(a.page, 'audio');
+    // The old window took the lost room for a failure; the service does not let it end the call.
+    expect([(await refused).status(), await (await refused).json()]).toEqual([
+      409,
+      { code: 'wrong_instance' },
+    ]);
+
+    release();
+    await expect(b.page.getByTestId('call-controls-dock')).toContainText(
+      'تماس را در همین پنجره ادامه می‌دهید؟',
+    );
+    await expect(b.page.getByRole('button', { name: 'ادامهٔ تماس در اینجا' })).toBeVisible();
+    await expect(b.page.getByTestId('call-in-call')).not.toContainText('صدا قطع شد');
+    // Its own media is down: no peer connection of that window carries the call any more.
+    expect(await inboundBytes(b.page, 'audio')).toBe(0);
+
+    // The call lives on between A and the second window.
+    const after = (await devCalls(a.page, service.origin)).find((c) => c.id === call.id);
+    expect(after?.state).toBe('active');
+    await expectMediaFlowing(a, { ...b, page: second }, ['audio']);
+    await expect(a.page.getByTestId('call-in-call')).toBeVisible();
+
+    await button(second, 'پایان تماس').click();
+    for (const page of [a.page, second, b.page])
+      await expect(page.getByTestId('call-ended-screen')).toBeVisible();
   });
-
-  const refused = b.page.waitForResponse((r) => r.url().endsWith(`/api/v1/calls/${call.id}/end/`));
-  const second = await b.context.newPage();
-  await second.goto(service.origin + '/');
-  await startedUp(second);
-  await expect(second.getByTestId('call-in-call')).toBeVisible();
-  await expect(second.getByTestId('call-controls-dock')).toContainText('تماس را در همین پنجره ادامه می‌دهید؟');
-  await second.getByRole('button', { name: 'ادامهٔ تماس در اینجا' }).click();
-  await expectActive(second);
-  await expectInboundGrowing(a.page, 'audio');
-  // The old window took the lost room for a failure; the service does not let it end the call.
-  expect([(await refused).status(), await (await refused).json()]).toEqual([409, { code: 'wrong_instance' }]);
-
-  release();
-  await expect(b.page.getByTestId('call-controls-dock')).toContainText('تماس را در همین پنجره ادامه می‌دهید؟');
-  await expect(b.page.getByRole('button', { name: 'ادامهٔ تماس در اینجا' })).toBeVisible();
-  await expect(b.page.getByTestId('call-in-call')).not.toContainText('صدا قطع شد');
-  // Its own media is down: no peer connection of that window carries the call any more.
-  expect(await inboundBytes(b.page, 'audio')).toBe(0);
-
-  // The call lives on between A and the second window.
-  const after = (await devCalls(a.page, service.origin)).find((c) => c.id === call.id);
-  expect(after?.state).toBe('active');
-  await expectMediaFlowing(a, { ...b, page: second }, ['audio']);
-  await expect(a.page.getByTestId('call-in-call')).toBeVisible();
-
-  await button(second, 'پایان تماس').click();
-  for (const page of [a.page, second, b.page])
-    await expect(page.getByTestId('call-ended-screen')).toBeVisible();
 });
