@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { member, type SeedMember } from './circle.ts';
+import { expectMediaFlowing } from './media-flow.ts';
 
 interface MediaRecord {
   peers: RTCPeerConnection[];
@@ -58,6 +59,8 @@ export interface PartyOptions {
   permissions?: string[];
   /** Further scripts to run in the page before the app. */
   initScripts?: (() => void)[];
+  /** Runs on the new context before its first page opens (bindings, routes). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 /** A fresh context for the member, signed in and on the home screen. */
@@ -74,6 +77,7 @@ export async function openParty(
   });
   await context.addInitScript(recordMedia);
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  await options.prepare?.(context);
   const page = await context.newPage();
   await signIn(page, origin, m);
   return { member: m, context, page };
@@ -202,4 +206,36 @@ export async function callIn(page: Page, origin: string, state: string): Promise
     })
     .toBe(state);
   return found!;
+}
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A calls B (voice), B answers, and sound flows both ways. */
+export async function placeAnsweredCall(a: Party, b: Party): Promise<void> {
+  await a.page.getByTestId(`home-voice-${b.member.id}`).click();
+  await expect(b.page.getByTestId('call-ringing-screen')).toBeVisible();
+  await button(b.page, 'پاسخ').click();
+  for (const p of [a, b]) await expect(p.page.getByTestId('call-in-call')).toBeVisible();
+  await expectMediaFlowing(a, b, ['audio']);
+}
+
+/** A asks for video, B accepts, and both kinds flow both ways. */
+export async function switchToVideo(a: Party, b: Party): Promise<void> {
+  await button(a.page, 'درخواست تماس تصویری').click();
+  await b.page.getByTestId('call-video-request').getByRole('button', { name: 'پذیرش تصویر' }).click();
+  for (const p of [a, b])
+    await expect(p.page.getByTestId('call-in-call')).toHaveAttribute('data-call-type', 'video');
+  await expectMediaFlowing(a, b, ['audio', 'video']);
+}
+
+/** Every request to end a call that the pages send from now on, as "<member id> <body>". */
+export function endRequests(...parties: Party[]): string[] {
+  const sent: string[] = [];
+  for (const p of parties) {
+    p.page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/api\/v1\/calls\/[^/]+\/end\/$/.test(new URL(r.url()).pathname))
+        sent.push(`${p.member.id} ${r.postData() ?? ''}`);
+    });
+  }
+  return sent;
 }
