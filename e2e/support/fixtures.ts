@@ -46,7 +46,12 @@ function watchAnotherDevicePrompt(text: string): void {
     void window.__e2eAnotherDevicePrompt?.();
   };
   const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributeFilter: ['class', 'style', 'hidden'],
+  });
 }
 
 /** The pages of a test that showed the prompt, from every context the test opens. */

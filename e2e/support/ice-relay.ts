@@ -20,7 +20,7 @@ interface Front {
 export class IceRelay {
   private blocked = false;
   private readonly fronts = new Map<string, Promise<Front>>();
-  /** Packets carried each way since the last `block` or `restore`. */
+  /** Packets carried, both ways together, since the relay opened or was last blocked or restored. */
   carried = 0;
 
   /** While blocked every packet is dropped, in both directions. */
@@ -132,7 +132,9 @@ export function relayIce(): void {
     override async addIceCandidate(candidate?: RTCIceCandidateInit | null): Promise<void> {
       if (!candidate?.candidate) return super.addIceCandidate(candidate ?? undefined);
       const relayed = await throughRelay(candidate.candidate);
-      if (relayed !== null) await super.addIceCandidate({ ...candidate, candidate: relayed });
+      if (relayed === null) return;
+      const { sdpMid, sdpMLineIndex, usernameFragment } = candidate;
+      await super.addIceCandidate({ candidate: relayed, sdpMid, sdpMLineIndex, usernameFragment });
     }
     override async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
       const sdp = description.sdp === undefined ? undefined : await rewriteSdp(description.sdp);
@@ -156,6 +158,7 @@ export function relayIce(): void {
       return d && new RTCSessionDescription({ type: d.type, sdp: withoutCandidates(d.sdp) });
     },
   });
+  // The page's own candidates stay with it (the room listens through the property).
   const handler = accessor('onicecandidate');
   const wanted = new WeakMap<RTCPeerConnection, unknown>();
   Object.defineProperty(Relayed.prototype, 'onicecandidate', {

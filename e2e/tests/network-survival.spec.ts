@@ -93,13 +93,15 @@ for (const mode of ['voice', 'video'] as const) {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, stoppedAt + outageMs - Date.now())));
     await expectMediaFlowing(a, b, kinds);
 
-    // The first poll that the service answers again finds both sessions still signed in.
-    const polled = [a, b].map((p) =>
-      p.page.waitForResponse((r) => r.url().endsWith('/api/v1/calls/current/'), { timeout: 30_000 }),
+    // The first poll or socket ticket that the service answers again finds both still signed in.
+    const answered = [a, b].map((p) =>
+      p.page.waitForResponse((r) => /\/api\/v1\/(calls\/current|auth\/ws-ticket)\/$/.test(r.url()), {
+        timeout: 30_000,
+      }),
     );
     await service.start({ keepData: true });
-    for (const [i, answer] of (await Promise.all(polled)).entries())
-      expect(answer.status(), `${[a, b][i]!.member.id}'s first poll after the restart`).toBe(200);
+    for (const [i, answer] of (await Promise.all(answered)).entries())
+      expect(answer.status(), `${[a, b][i]!.member.id}'s first answer after the restart`).toBe(200);
     await expect
       .poll(() => inRoom(a.page, service.origin, call.id), {
         message: 'both media-room sockets are back',
@@ -182,6 +184,7 @@ test('a blocked media path shows the reconnecting card within 5 s and loses it o
     },
   });
   await placeAnsweredCall(a, b);
+  expect(relay.carried, 'packets the relay carried').toBeGreaterThan(0);
   const call = await callIn(a.page, service.origin, 'active');
   const ends = endRequests(a, b);
   const card = (p: Party) => p.page.getByTestId('call-reconnecting');
