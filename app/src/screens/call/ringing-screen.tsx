@@ -106,7 +106,7 @@ export function _RingingAction({
   );
 }
 
-/** Reject or cancel, and for an incoming call answer, in a left-to-right group. */
+/** For an incoming call answer then reject, otherwise cancel, in reading order. */
 export const _RingingActions = memo(function RingingActions({
   incoming,
   video,

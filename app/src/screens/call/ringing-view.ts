@@ -69,7 +69,10 @@ export interface RingingActionsInput {
   readonly finishing: boolean;
 }
 
-/** The actions in left-to-right order: end first, then (incoming only) answer. */
+/**
+ * The actions in reading order, answer (incoming only) first: laid out right to left, so answer
+ * sits on the right and reject on the left, and Tab reaches answer before reject.
+ */
 export function ringingActions(input: RingingActionsInput): RingingAction[] {
   const end: RingingAction = {
     kind: 'end',
@@ -81,7 +84,6 @@ export function ringingActions(input: RingingActionsInput): RingingAction[] {
   };
   if (!input.incoming) return [end];
   return [
-    end,
     {
       kind: 'answer',
       label: input.video ? 'پاسخ تصویری' : 'پاسخ',
@@ -90,6 +92,7 @@ export function ringingActions(input: RingingActionsInput): RingingAction[] {
       disabled: input.callBusy || input.finishing,
       busy: input.callBusy,
     },
+    end,
   ];
 }
 

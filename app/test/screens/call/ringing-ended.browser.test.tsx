@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { Contact } from '../../../src/core/models.ts';
 import { me, peer } from './call-fixture.ts';
 import { canvasTrack, renderCallScreen, screenHarness } from './screen-harness.tsx';
@@ -36,6 +36,24 @@ describe('ringing screen', () => {
     await rejectButton.click();
     expect(accept).toHaveBeenCalledOnce();
     expect(reject).toHaveBeenCalledOnce();
+  });
+
+  it('reaches answer first and reject second with Tab, as they read from the right', async () => {
+    const h = screenHarness();
+    const accept = vi.spyOn(h.controller, 'accept').mockResolvedValue();
+    const reject = vi.spyOn(h.controller, 'reject').mockResolvedValue();
+    h.hold({ state: 'ringing', ...incoming });
+    await renderCallScreen(h);
+    const answer = page.getByRole('button', { name: 'پاسخ', exact: true });
+    await expect.element(answer).toBeInTheDocument();
+    expect(actionLabels()).toEqual(['پاسخ', 'رد تماس']);
+    // Tab then Enter answers.
+    await userEvent.tab();
+    expect(document.activeElement).toBe(answer.element());
+    await userEvent.keyboard('{Enter}');
+    expect([accept.mock.calls.length, reject.mock.calls.length]).toEqual([1, 0]);
+    await userEvent.tab();
+    expect(document.activeElement).toBe(page.getByRole('button', { name: 'رد تماس' }).element());
   });
 
   it('shows a spinner on answer while the call action runs and locks both while finishing', async () => {

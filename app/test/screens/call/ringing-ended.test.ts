@@ -44,15 +44,15 @@ describe('ringing texts', () => {
     expect(ringingTexts(call, 'm1')).toMatchObject({ folder, header, status, footer });
   });
 
-  it('gives an incoming call reject (80) then answer (80), and an outgoing one only cancel (76)', () => {
+  it('gives an incoming call answer (80) then reject (80) in reading order, and an outgoing one only cancel (76)', () => {
     const base = { folder: '18-1501', callBusy: false, finishing: false };
     expect(
       ringingActions({ ...base, incoming: true, video: false }).map((a) => [a.label, a.size, a.glyph]),
     ).toEqual([
-      ['رد تماس', 80, '18-1501/imgIconEnd.svg'],
       ['پاسخ', 80, '18-1501/imgIconPhone.svg'],
+      ['رد تماس', 80, '18-1501/imgIconEnd.svg'],
     ]);
-    expect(ringingActions({ ...base, incoming: true, video: true })[1]).toMatchObject({
+    expect(ringingActions({ ...base, incoming: true, video: true })[0]).toMatchObject({
       label: 'پاسخ تصویری',
       glyph: null,
     });
@@ -72,9 +72,9 @@ describe('ringing texts', () => {
       callBusy: true,
       finishing: false,
     });
-    expect(busy.map((a) => [a.disabled, a.busy])).toEqual([
-      [false, false],
-      [true, true],
+    expect(busy.map((a) => [a.kind, a.disabled, a.busy])).toEqual([
+      ['answer', true, true],
+      ['end', false, false],
     ]);
     const finishing = ringingActions({
       folder: 'f',
