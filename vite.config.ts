@@ -86,7 +86,12 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: browserTests }),
+            provider: playwright({
+              launchOptions: browserTests,
+              // Room for the largest screen a test sets (1280×800), so the runner shows the page
+              // at its own size and a screenshot of a 360×800 phone is 360×800 pixels.
+              contextOptions: { viewport: { width: 1280, height: 1000 } },
+            }),
             instances: [{ browser: 'chromium' }],
           },
         },

@@ -1,0 +1,34 @@
+// The call screens as a 360×800 phone shows them, in the app's fonts, for looking at: each test
+// checks its state and writes e2e/artifacts/screens/latest/<name>.png (not kept by git; the
+// looked-at copies beside that folder are).
+import '../../../src/design/tokens.css';
+import '../../../src/design/fonts.css';
+import '../../../src/design/global.css';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { me, peer } from './call-fixture.ts';
+import { renderCallScreen, screenHarness } from './screen-harness.tsx';
+
+async function saveScreenshot(name: string): Promise<void> {
+  await document.fonts.ready;
+  await page.screenshot({ path: `../../../../e2e/artifacts/screens/latest/${name}.png` });
+}
+
+beforeEach(async () => {
+  await page.viewport(360, 800);
+});
+
+afterEach(async () => {
+  await page.viewport(414, 896);
+});
+
+describe('call screens at 360×800', () => {
+  it('an audio call with "علی": the whole letter in the middle of the avatar', async () => {
+    const h = screenHarness();
+    const ali = { ...peer, display_name: 'علی' };
+    h.hold({ state: 'active', connected_at: new Date(h.clock.now()).toISOString(), caller: ali, callee: me });
+    await renderCallScreen(h);
+    await expect.element(page.getByTestId('party-avatar')).toHaveTextContent('ع');
+    await saveScreenshot('call-avatar-letter-360x800');
+  });
+});
