@@ -68,22 +68,18 @@ parties(
   },
 );
 
-parties.describe('a party who reloads', () => {
-  // The reloaded page is a new window: until it takes the call back, another one holds it.
-  parties.use({ anotherDevicePrompt: 'allowed' });
-  parties(
-    'the other party reloads and continues within 30 s: the notice goes and voice flows both ways again',
-    async ({ pair }) => {
-      test.setTimeout(90_000);
-      const { a, b } = pair;
-      await activeCall(a, b);
-      await b.page.reload();
-      await expect(a.page.getByTestId('call-reconnecting')).toBeVisible({ timeout: 5_000 });
-      await button(b.page, 'ادامهٔ تماس در اینجا').click();
-      await expect(a.page.getByTestId('call-reconnecting')).toHaveCount(0, { timeout: 15_000 });
-      await expectMediaFlowing(a, b, ['audio']);
-      await expect(a.page.getByTestId('call-in-call')).toBeVisible();
-      await expect(b.page.getByTestId('call-in-call')).toBeVisible();
-    },
-  );
-});
+parties(
+  'the other party reloads and continues within 30 s: the notice goes and voice flows both ways again',
+  async ({ pair }) => {
+    test.setTimeout(90_000);
+    const { a, b } = pair;
+    await activeCall(a, b);
+    await b.page.reload();
+    await expect(a.page.getByTestId('call-reconnecting')).toBeVisible({ timeout: 5_000 });
+    await button(b.page, 'ادامهٔ تماس در اینجا').click();
+    await expect(a.page.getByTestId('call-reconnecting')).toHaveCount(0, { timeout: 15_000 });
+    await expectMediaFlowing(a, b, ['audio']);
+    await expect(a.page.getByTestId('call-in-call')).toBeVisible();
+    await expect(b.page.getByTestId('call-in-call')).toBeVisible();
+  },
+);
