@@ -156,12 +156,13 @@ export class Contact {
 export class VideoRequest {
   readonly id: string;
   readonly requesterId: string;
+  /** When the service lets the request lapse; a request without a valid expiry is not a request. */
+  readonly expiresAt: Date;
 
   private constructor(json: JsonObject) {
     this.id = textOf(json.id);
     this.requesterId = textOf(json.requester_id);
-    // Checked but not kept: a request without a valid expiry is not a request.
-    strictDate(json.expires_at, 'expires_at');
+    this.expiresAt = strictDate(json.expires_at, 'expires_at');
   }
 
   static fromJson(json: unknown): VideoRequest {

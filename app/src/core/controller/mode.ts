@@ -7,6 +7,7 @@ import { VeltoCall } from '../models.ts';
 import { _checkCameraVisibility } from './actions.ts';
 import type { VeltoController } from './index.ts';
 import { showFailure } from './session.ts';
+import { _noteVideoRequest } from './video-request-end.ts';
 
 export const modeChangeFailedMessage = 'تغییر نوع تماس انجام نشد؛ تماس فعلی ادامه دارد.';
 
@@ -132,6 +133,7 @@ export async function acceptVideo(c: VeltoController): Promise<void> {
     await _cameraConsentPermission(c, token, call.id, visibility);
     if (!_currentModeAction(c, token, call.id)) return;
     recordConsent(c, call.id, request.id, visibility);
+    c.answeredVideoRequestId = request.id;
     const answer = await post(c, `calls/${call.id}/accept-video/`, { request_id: request.id });
     if (_currentModeAction(c, token, call.id)) await c._applyCall(answer);
   });
@@ -150,6 +152,7 @@ export async function _dismissVideoRequest(c: VeltoController, action: DismissAc
   await _modeAction(c, async (call, token) => {
     const request = call.videoRequest;
     if (!request) return;
+    c.answeredVideoRequestId = request.id;
     const answer = await post(c, `calls/${call.id}/${action}/`, { request_id: request.id });
     if (_currentModeAction(c, token, call.id)) await c._applyCall(answer);
   });
@@ -170,6 +173,7 @@ export async function switchToAudio(c: VeltoController): Promise<void> {
 
 /** Brings this device's media mode in line with an applied record. */
 export async function _syncCallMode(c: VeltoController, record: VeltoCall): Promise<void> {
+  _noteVideoRequest(c, record);
   if (record.terminal || !record.isSelectedInstance) {
     _clearVideoConsent(c);
     return;

@@ -5,14 +5,23 @@ import { mediaOf, shallowEqual, useController, useVeltoController } from './call
 import {
   noticeEntries,
   videoRequestCard,
+  videoRequestEndedText,
   type NoticesInput,
   type VideoRequestButton,
 } from './notices-view.ts';
 import type { VeltoController } from '../../core/controller/index.ts';
 
+function videoRequestEnded(c: VeltoController): string | null {
+  const ended = c.videoRequestEnded;
+  const call = c.call;
+  if (!ended || !call || ended.callId !== call.id) return null;
+  return videoRequestEndedText(ended, call.other(c.member?.id ?? '').displayName);
+}
+
 function noticesInput(c: VeltoController): NoticesInput {
   const m = mediaOf(c);
   return {
+    videoRequestEnded: videoRequestEnded(c),
     reconnecting: m.reconnecting,
     hasVideoRequest: (c.call?.videoRequest ?? null) !== null,
     error: c.error,
@@ -114,6 +123,20 @@ export const _CallNotices = memo(function CallNotices() {
             );
           case 'video-request':
             return <_VideoRequestCard key="video-request" />;
+          case 'video-request-ended':
+            return (
+              <div
+                key="video-request-ended"
+                className={`${styles.card} ${styles.requestEnded}`}
+                data-testid="call-video-request-ended"
+                role="status"
+              >
+                <span className={styles.requestIcon}>
+                  <CallIcon name="videocam_off" size={22} />
+                </span>
+                <p className={styles.requestEndedText}>{entry.text}</p>
+              </div>
+            );
           case 'message':
             return <_CallMessage key={entry.source} text={entry.text} />;
           case 'audio-blocked':

@@ -6,11 +6,14 @@ export interface NoticesInput {
   readonly cameraError: string | null;
   readonly audioRouteError: string | null;
   readonly audioBlocked: boolean;
+  /** How the last video request ended without video, while that is worth telling. */
+  readonly videoRequestEnded?: string | null;
 }
 
 export type NoticeEntry =
   | { readonly kind: 'reconnecting' }
   | { readonly kind: 'video-request' }
+  | { readonly kind: 'video-request-ended'; readonly text: string }
   | { readonly kind: 'message'; readonly source: 'error' | 'camera' | 'audio-route'; readonly text: string }
   | { readonly kind: 'audio-blocked' };
 
@@ -19,6 +22,8 @@ export function noticeEntries(input: NoticesInput): NoticeEntry[] {
   const entries: NoticeEntry[] = [];
   if (input.reconnecting) entries.push({ kind: 'reconnecting' });
   if (input.hasVideoRequest) entries.push({ kind: 'video-request' });
+  else if (input.videoRequestEnded)
+    entries.push({ kind: 'video-request-ended', text: input.videoRequestEnded });
   if (input.error) entries.push({ kind: 'message', source: 'error', text: input.error });
   if (input.video && input.cameraError)
     entries.push({ kind: 'message', source: 'camera', text: input.cameraError });
@@ -71,4 +76,26 @@ export function videoRequestCard(
     ],
     disabled,
   };
+}
+
+/**
+ * What the side that did not end a video request is told: the requester that the other side
+ * chose audio, the other side that the requester withdrew it, both when it lapsed.
+ */
+export function videoRequestEndedText(
+  ended: { readonly how: 'declined' | 'cancelled' | 'lapsed'; readonly mine: boolean },
+  /** The other party's name. */
+  name: string,
+): string {
+  const who = name.trim() || 'مخاطب';
+  switch (ended.how) {
+    case 'declined':
+      return `${who} ادامهٔ صوتی را انتخاب کرد.`;
+    case 'cancelled':
+      return `${who} درخواست تماس تصویری را لغو کرد.`;
+    case 'lapsed':
+      return ended.mine
+        ? 'درخواست تماس تصویری بی‌پاسخ ماند؛ تماس صوتی ادامه دارد.'
+        : `مهلت پاسخ به درخواست تماس تصویری ${who} تمام شد.`;
+  }
 }

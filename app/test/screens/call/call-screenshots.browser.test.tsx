@@ -31,4 +31,17 @@ describe('call screens at 360×800', () => {
     await expect.element(page.getByTestId('party-avatar')).toHaveTextContent('ع');
     await saveScreenshot('call-avatar-letter-360x800');
   });
+
+  it('an audio call whose video request the other side answered with "ادامه صوتی"', async () => {
+    const h = screenHarness();
+    h.hold({ state: 'active', connected_at: new Date(h.clock.now() - 95_000).toISOString() });
+    h.controller.videoRequestEnded = { callId: 'c1', requestId: 'v1', how: 'declined', mine: true };
+    await renderCallScreen(h);
+    const notice = page.getByTestId('call-video-request-ended');
+    await expect.element(notice).toHaveTextContent('مادربزرگ ادامهٔ صوتی را انتخاب کرد.');
+    await expect.element(notice).toHaveAttribute('role', 'status');
+    const dock = page.getByTestId('call-controls-dock').element().getBoundingClientRect();
+    expect(notice.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(dock.top);
+    await saveScreenshot('call-video-declined-360x800');
+  });
 });
