@@ -23,6 +23,50 @@ export interface DockInput {
   readonly muted: boolean;
   /** The remote picture can float (picture-in-picture), an entry of the call options menu. */
   readonly pictureInPicture?: boolean;
+  /**
+   * Whether the continue-or-end prompt is due (`handoffPrompt`). A page without media for which it
+   * is not keeps its controls, all but the end button locked. Left out, the page's own call
+   * action or hang-up is the sign that the call is this page's (see `dockState`).
+   */
+  readonly handoff?: boolean;
+}
+
+/** What tells whether another instance of this member carries the held call. */
+export interface HandoffInput {
+  /** `selectedElsewhere` of the held call. */
+  readonly selectedElsewhere: boolean;
+  readonly finishing: boolean;
+  /** The member, the system or a failed room already ended the call on this page. */
+  readonly endedHere: boolean;
+  /** The room is reconnecting. */
+  readonly reconnecting: boolean;
+}
+
+/**
+ * Whether the record says that another instance of this member carries the live call: the
+ * service marks this page's instance id as the selected one or not. An incoming call that still
+ * rings has no instance of this member yet.
+ */
+export function selectedElsewhere(
+  call: {
+    readonly state: string;
+    readonly terminal: boolean;
+    readonly isSelectedInstance: boolean;
+    outgoing(memberId: string): boolean;
+  },
+  memberId: string,
+): boolean {
+  if (call.terminal || call.isSelectedInstance) return false;
+  return call.state !== 'ringing' || call.outgoing(memberId);
+}
+
+/**
+ * Whether the dock asks to continue the call here or end it. A page without media is not enough:
+ * one that hangs up, reconnects or has not prepared its media yet has none either, but the call is
+ * still its own. Only the service's word that another instance holds the call brings the prompt.
+ */
+export function handoffPrompt(input: HandoffInput): boolean {
+  return input.selectedElsewhere && !input.finishing && !input.endedHere && !input.reconnecting;
 }
 
 export type ControlTone = 'surface' | 'accent' | 'end';
@@ -69,8 +113,16 @@ export interface DockRow {
   readonly entries: readonly DockEntry[];
 }
 
+/**
+ * Without a word on the record's selected instance, a page that is placing, accepting or hanging
+ * up the call itself is the one the call is on; a recovery runs from the prompt and keeps it.
+ */
+function handoffGuess(input: DockInput): boolean {
+  return !input.finishing && (!input.callBusy || input.canRecover);
+}
+
 export function dockState(input: DockInput): DockPrompt | DockRow {
-  if (!input.prepared) {
+  if (!input.prepared && (input.handoff ?? handoffGuess(input))) {
     return {
       kind: 'prompt',
       text: input.canRecover
@@ -80,11 +132,13 @@ export function dockState(input: DockInput): DockPrompt | DockRow {
       end: { disabled: input.finishing },
     };
   }
+  // Without media on this page only ending the call means anything.
+  const noMedia = !input.prepared;
   const entries: DockEntry[] = [];
-  if (input.hasAudioRoutePicker) entries.push({ kind: 'audio-route' });
+  if (input.hasAudioRoutePicker && !noMedia) entries.push({ kind: 'audio-route' });
   const cameraSpinner = input.modeBusy || input.activatingCamera || input.cameraBusy;
   if (input.video) {
-    const cameraLocked = input.cameraBusy || !input.mediaModeReady || input.finishing;
+    const cameraLocked = noMedia || input.cameraBusy || !input.mediaModeReady || input.finishing;
     if (input.canSwitchCamera) {
       entries.push({
         kind: 'control',
@@ -120,7 +174,11 @@ export function dockState(input: DockInput): DockPrompt | DockRow {
       tone: 'surface',
       highlighted: false,
       disabled:
-        !input.controllerCanChangeMode || input.modeBusy || input.activatingCamera || input.hasVideoRequest,
+        noMedia ||
+        !input.controllerCanChangeMode ||
+        input.modeBusy ||
+        input.activatingCamera ||
+        input.hasVideoRequest,
       busy: cameraSpinner,
     });
   }
@@ -132,10 +190,10 @@ export function dockState(input: DockInput): DockPrompt | DockRow {
     icon: input.muted ? 'mic_off' : 'mic_none',
     tone: input.muted ? 'accent' : 'surface',
     highlighted: input.muted,
-    disabled: false,
+    disabled: noMedia,
     busy: false,
   });
-  if (input.video && (input.callCanChangeMode || input.pictureInPicture)) entries.push({ kind: 'more' });
+  if (input.video && !noMedia && (input.callCanChangeMode || input.pictureInPicture)) entries.push({ kind: 'more' });
   entries.push({
     kind: 'control',
     action: 'finish',

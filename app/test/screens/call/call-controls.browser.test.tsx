@@ -108,7 +108,7 @@ describe('controls dock', () => {
     const h = screenHarness();
     const recover = vi.spyOn(h.controller, 'recover').mockResolvedValue();
     h.media.update({ prepared: false });
-    await activeCall(h, { can_recover: canRecover });
+    await activeCall(h, { is_selected_instance: false, can_recover: canRecover });
     await expect.element(page.getByText(text)).toBeInTheDocument();
     expect(dockButtons()).toEqual(buttons);
     if (canRecover) {
@@ -117,6 +117,66 @@ describe('controls dock', () => {
       h.set({ callBusy: true });
       await expect.element(page.getByRole('button', { name: 'ادامهٔ تماس در اینجا' })).toBeDisabled();
     }
+  });
+});
+
+describe('a page without media that holds the call itself', () => {
+  const prompts = ['تماس در دستگاه یا پنجرهٔ دیگری در جریان است.', 'تماس را در همین پنجره ادامه می‌دهید؟'];
+
+  /** Every text of the prompt that was ever on the page while `steps` ran. */
+  async function promptsSeen(steps: () => Promise<void>): Promise<string[]> {
+    const seen = new Set<string>();
+    const look = () => {
+      for (const text of prompts) if (document.body.textContent?.includes(text)) seen.add(text);
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    try {
+      await steps();
+      look();
+    } finally {
+      observer.disconnect();
+    }
+    return [...seen];
+  }
+
+  it('never shows the prompt while hanging up: the media stops before the ended record comes', async () => {
+    const h = screenHarness();
+    const finish = vi.spyOn(h.controller, 'finish').mockImplementation(async () => {
+      h.controller.locallyEndedCallId = 'c1';
+      h.set({ finishing: true });
+      h.media.update({ prepared: false, callId: null });
+      await expect.element(page.getByRole('button', { name: 'پایان تماس' })).toBeDisabled();
+      h.hold({ state: 'ended', revision: 4 });
+      h.set({ finishing: false });
+    });
+    await activeCall(h);
+    const seen = await promptsSeen(async () => {
+      await page.getByRole('button', { name: 'پایان تماس' }).click();
+      await expect.element(page.getByTestId('call-ended-screen')).toBeInTheDocument();
+    });
+    expect(finish).toHaveBeenCalledOnce();
+    expect(seen).toEqual([]);
+  });
+
+  it('keeps the controls, locked but for the end button, when the room failed and the service could not be told', async () => {
+    const h = screenHarness();
+    const finish = vi.spyOn(h.controller, 'finish').mockResolvedValue();
+    await activeCall(h, { can_recover: true });
+    const seen = await promptsSeen(async () => {
+      h.media.update({ prepared: false, callId: null });
+      h.set({ error: 'صدا قطع شد. برای بررسی وضعیت تماس دوباره تلاش کنید.' });
+      await expect.element(page.getByText('صدا قطع شد.', { exact: false })).toBeInTheDocument();
+    });
+    expect(seen).toEqual([]);
+    expect(dockButtons()).toEqual(['درخواست تماس تصویری', 'میکروفون روشن', 'پایان تماس']);
+    await expect.element(page.getByRole('button', { name: 'میکروفون روشن' })).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'درخواست تماس تصویری' })).toBeDisabled();
+    await page.getByRole('button', { name: 'پایان تماس' }).click();
+    expect(finish).toHaveBeenCalledOnce();
+    // Once the service says another window took the call, the prompt is due.
+    h.hold({ state: 'active', revision: 4, is_selected_instance: false, can_recover: true });
+    await expect.element(page.getByText(prompts[1]!)).toBeInTheDocument();
   });
 });
 

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   dockState,
+  handoffPrompt,
+  selectedElsewhere,
   videoMoreEntry,
+  type HandoffInput,
   type ControlState,
   type DockInput,
 } from '../../../src/screens/call/control-states.ts';
@@ -154,11 +157,11 @@ describe('controls dock', () => {
     ],
     ['held elsewhere', {}, 'تماس در دستگاه یا پنجرهٔ دیگری در جریان است.', null, false],
     [
-      'held elsewhere while finishing',
-      { finishing: true },
+      'held elsewhere, as the service says',
+      { handoff: true },
       'تماس در دستگاه یا پنجرهٔ دیگری در جریان است.',
       null,
-      true,
+      false,
     ],
   ])('without local media, %s', (_name, flags, text, recover, endDisabled) => {
     expect(dockState({ ...idle, prepared: false, ...flags })).toEqual({
@@ -167,6 +170,65 @@ describe('controls dock', () => {
       recover,
       end: { disabled: endDisabled },
     });
+  });
+
+  it.each<[string, Partial<DockInput>, boolean]>([
+    // The service's word on the record decides when it is given.
+    ["the call is this page's", { handoff: false, canRecover: true }, false],
+    ['hanging up', { finishing: true }, true],
+    ['placing or accepting the call', { callBusy: true }, false],
+  ])(
+    'without local media while %s, keeps the controls: all locked but the end button',
+    (_name, flags, endLocked) => {
+      const dock = row({
+        prepared: false,
+        hasAudioRoutePicker: true,
+        video: true,
+        canSwitchCamera: true,
+        ...flags,
+      });
+      // The audio output and the options menu need media; the rest stand where they always do.
+      expect(dock.entries.map((e) => (e.kind === 'control' ? [e.action, e.disabled] : e.kind))).toEqual([
+        ['switchCamera', true],
+        ['toggleCamera', true],
+        ['toggleMute', true],
+        ['finish', endLocked],
+      ]);
+      expect(dock.videoDock).toBe(false);
+    },
+  );
+
+  it.each<[string, Partial<HandoffInput>, boolean]>([
+    ['the service names another instance', {}, true],
+    ['this page hangs up', { finishing: true }, false],
+    ['the call was ended here', { endedHere: true }, false],
+    ['the room reconnects', { reconnecting: true }, false],
+    ['the service names this page', { selectedElsewhere: false }, false],
+  ])('asks to continue here or end when %s', (_name, flags, prompt) => {
+    const elsewhere: HandoffInput = {
+      selectedElsewhere: true,
+      finishing: false,
+      endedHere: false,
+      reconnecting: false,
+    };
+    expect(handoffPrompt({ ...elsewhere, ...flags })).toBe(prompt);
+  });
+
+  it.each([
+    ['connecting, taken by another window', 'connecting', false, 'm1', true],
+    ['active here', 'active', true, 'm1', false],
+    ['ringing out from another window', 'ringing', false, 'm1', true],
+    // An incoming call that rings has no instance of this member yet.
+    ['ringing in', 'ringing', false, 'm2', false],
+    ['ended', 'ended', false, 'm1', false],
+  ])('reads the record: %s', (_name, state, selected, caller, elsewhere) => {
+    const call = {
+      state,
+      terminal: state === 'ended',
+      isSelectedInstance: selected,
+      outgoing: (memberId: string) => memberId === caller,
+    };
+    expect(selectedElsewhere(call, 'm1')).toBe(elsewhere);
   });
 
   it('offers going back to audio only for a video call that allows it, enabled while nothing runs', () => {
