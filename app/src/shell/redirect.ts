@@ -12,13 +12,15 @@ export interface RedirectSource {
 /** The path to go to, or null when `path` may stay. */
 export function redirectFor(path: string, c: RedirectSource): string | null {
   if (c.initialized) {
-    if (c.authenticated) {
-      if (c.call === null) {
-        return path === '/login' || path.startsWith('/call/') ? '/' : null;
-      }
+    // A held call pins the app to its route until it is dismissed; so does the ended copy of a
+    // call whose session ended under it, which leads to sign-in only once the member returns.
+    if (c.call !== null) {
       // Encoded so the target equals the location's own (encoded) path and the rule settles.
       const target = '/call/' + encodeURIComponent(c.call.id);
       return path === target ? null : target;
+    }
+    if (c.authenticated) {
+      return path === '/login' || path.startsWith('/call/') ? '/' : null;
     }
     const reached = Object.keys(c.api.bootstrap ?? {}).length > 0;
     if (reached || c.error === null) {

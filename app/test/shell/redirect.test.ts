@@ -12,6 +12,8 @@ const signedOut: RedirectSource = { ...starting, initialized: true, api: { boots
 const offline: RedirectSource = { ...starting, initialized: true, error: 'اتصال برقرار نشد.' };
 const signedIn: RedirectSource = { ...signedOut, authenticated: true };
 const inCall: RedirectSource = { ...signedIn, call: { id: 'c1' } };
+// The session ended under a call: its ended copy stays until the member returns from it.
+const droppedCall: RedirectSource = { ...signedOut, call: { id: 'c1' } };
 
 const paths = ['/', '/login', '/help', '/account', '/install', '/contact/m2', '/call/c1', '/call/other'];
 
@@ -61,6 +63,22 @@ describe('redirectFor', () => {
         '/call/other': '/call/c1',
       },
     ],
+    [
+      'holding the ended copy of a call after the session ended',
+      droppedCall,
+      {
+        '/': '/call/c1',
+        '/login': '/call/c1',
+        '/account': '/call/c1',
+        '/call/c1': null,
+        '/call/other': '/call/c1',
+      },
+    ],
+    [
+      'holding it with the service unreachable',
+      { ...offline, call: { id: 'c1' } },
+      { '/': '/call/c1', '/login': '/call/c1', '/call/c1': null },
+    ],
   ])('%s', (_name, state, expected) => {
     for (const [path, target] of Object.entries(expected)) {
       expect(redirectFor(path, state), path).toBe(target);
@@ -68,7 +86,7 @@ describe('redirectFor', () => {
   });
 
   it('settles: the target of every redirect stays where it is', () => {
-    for (const state of [starting, signedOut, offline, signedIn, inCall]) {
+    for (const state of [starting, signedOut, offline, signedIn, inCall, droppedCall]) {
       for (const path of paths) {
         const target = redirectFor(path, state);
         if (target !== null) expect(redirectFor(target, state), `${path} -> ${target}`).toBeNull();

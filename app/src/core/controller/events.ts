@@ -85,6 +85,7 @@ export async function connectEvents(c: VeltoController): Promise<void> {
     const openedAt = c.clock.now();
     const reconnect = () => {
       if (c.socket !== own) return;
+      c.connectionWatch.closed();
       // A socket that is closed as soon as it opens is no success: the back-off goes on.
       if (c.clock.now() - openedAt >= STABLE_SOCKET_MS) c.reconnectAttempts = 0;
       scheduleReconnect(c);
@@ -94,9 +95,13 @@ export async function connectEvents(c: VeltoController): Promise<void> {
       onError: reconnect,
       onDone: reconnect,
     });
+    c.connectionWatch.opened();
   } catch {
     if (channel !== null && c.socket === channel) await closeSocket(c);
-    if (sameSession(c, generation, memberId)) scheduleReconnect(c);
+    if (sameSession(c, generation, memberId)) {
+      c.connectionWatch.failed();
+      scheduleReconnect(c);
+    }
   }
   release();
   c._changed();
@@ -156,6 +161,7 @@ export async function closeSocket(c: VeltoController): Promise<void> {
   c.socketSubscription = null;
   c.socket = null;
   if (subscription !== null) {
+    c.connectionWatch.closed();
     try {
       await withTimeLimit(c.clock, Promise.resolve().then(() => subscription.cancel()), SOCKET_CLOSE_LIMIT_MS);
     } catch {

@@ -24,7 +24,7 @@ import { mediaToken, onMediaFailed, onMediaReady } from './media-join.ts';
 import * as mediaJoin from './media-join.ts';
 import * as mode from './mode.ts';
 import * as native from './native.ts';
-import { OutageRetry, type Outage } from './outage.ts';
+import { ConnectionWatch, OutageRetry, type Outage } from './outage.ts';
 import * as session from './session.ts';
 import type { EventSocket, SocketConnector, SocketSubscription } from './socket.ts';
 import type { Clock } from './timers.ts';
@@ -104,6 +104,11 @@ export class VeltoController {
   /** The message shown for that outage, which goes once the service answers again. */
   outageMessage: string | null = null;
   readonly outageRetry: OutageRetry = new OutageRetry(this);
+  /** Neither the event socket nor the poll got through for a while: calls cannot arrive. */
+  connectionLost = false;
+  readonly connectionWatch: ConnectionWatch = new ConnectionWatch(this);
+  /** The service ended the session under the member (not their own sign-out); sign-in says so. */
+  sessionEnded = false;
 
   /** The service origin behind the REST base, the event socket and the history-link check. */
   readonly origin: string;
@@ -208,6 +213,7 @@ export class VeltoController {
       this.media.callId !== null;
     this.updates.updateContext(inCall, ready, sessionKey);
     this.outageRetry.sync();
+    this.connectionWatch.sync();
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -229,6 +235,7 @@ export class VeltoController {
     this.unobserveLifecycle();
     this.unlistenOnline();
     this.outageRetry.cancel();
+    this.connectionWatch.cancel();
     events.cancelReconnect(this);
     if (this.pollTimer !== null) this.clock.clearInterval(this.pollTimer);
     this.pollTimer = null;
@@ -335,6 +342,7 @@ export class VeltoController {
     return actions.recover(this);
   }
   dismissCall(): void {
+    session.releaseEndedSession(this);
     actions.dismissCall(this);
   }
   _callAction(action: actions.CallActionBody): Promise<void> {

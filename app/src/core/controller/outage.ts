@@ -1,6 +1,7 @@
 // Coming back after an outage on its own: while the launch view or home shows that the service
 // could not be reached and the page is visible, the start-up or the refresh is tried again with
-// a growing back-off, and at once when the browser reports that it is online again.
+// a growing back-off, and at once when the browser reports that it is online again. Beside it,
+// the watch that tells home when neither the event stream nor the poll gets through.
 import { ApiFailure } from '../api-failure.ts';
 import type { VeltoController } from './index.ts';
 
@@ -79,5 +80,99 @@ export class OutageRetry {
       this.running = false;
       this.sync();
     }
+  }
+}
+
+/** How long the event stream and the poll may both fail before home says calls cannot arrive. */
+export const CONNECTION_LOST_MS = 10_000;
+
+/**
+ * Whether calls can reach the member: while the event socket is open, or a refresh worked in the
+ * last ten seconds, they can. After a failure and ten seconds without either, `connectionLost`
+ * turns on, by a timer of its own; it turns off as soon as one of them works again. Only a
+ * signed-in app in the foreground is watched, and each sign-in or return starts afresh.
+ */
+export class ConnectionWatch {
+  /** The last moment the socket or a refresh was known to work. */
+  private workedAt = 0;
+  private failing = false;
+  private socketOpen = false;
+  private timer: unknown = null;
+  /** The session generation watched; null while signed out or in the background. */
+  private watched: number | null = null;
+
+  constructor(private readonly c: VeltoController) {}
+
+  /** Called on every change of the controller, before its listeners hear of it. */
+  sync(): void {
+    const c = this.c;
+    const watched = c.authenticated && c.foreground ? c.sessionGeneration : null;
+    if (watched === this.watched) return;
+    this.watched = watched;
+    this.cancel();
+    this.failing = false;
+    this.workedAt = c.clock.now();
+    c.connectionLost = false;
+  }
+
+  /** A refresh succeeded. */
+  worked(): void {
+    const c = this.c;
+    this.workedAt = c.clock.now();
+    this.failing = false;
+    this.cancel();
+    if (c.connectionLost) {
+      c.connectionLost = false;
+      c._changed();
+    }
+  }
+
+  /** The event socket is open: events arrive for as long as it stays so. */
+  opened(): void {
+    this.socketOpen = true;
+    this.worked();
+  }
+
+  /**
+   * The open socket closed or failed; it worked until now. Only the failures after it (of the
+   * reconnects and the poll) can tell that nothing gets through.
+   */
+  closed(): void {
+    if (!this.socketOpen) return;
+    this.socketOpen = false;
+    this.workedAt = this.c.clock.now();
+  }
+
+  /** A refresh, a ticket or the start of a socket failed. */
+  failed(): void {
+    if (this.watched === null || this.socketOpen) return;
+    this.failing = true;
+    this.arm();
+  }
+
+  cancel(): void {
+    if (this.timer !== null) this.c.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private arm(): void {
+    if (this.timer !== null || this.c.connectionLost) return;
+    const wait = Math.max(0, this.workedAt + CONNECTION_LOST_MS - this.c.clock.now());
+    this.timer = this.c.clock.setTimeout(() => {
+      this.timer = null;
+      this.check();
+    }, wait);
+  }
+
+  private check(): void {
+    const c = this.c;
+    if (c.disposed || this.watched === null || !this.failing || this.socketOpen) return;
+    if (c.clock.now() - this.workedAt < CONNECTION_LOST_MS) {
+      // Something worked later than when the timer was armed: wait its ten seconds.
+      this.arm();
+      return;
+    }
+    c.connectionLost = true;
+    c._changed();
   }
 }

@@ -1,11 +1,14 @@
-// Start-up, sign-in and sign-out, the end of a session, the refresh of directory, history and
-// current call, history paging, and the busy wrapper for what the member starts.
+// Start-up, sign-in and sign-out, the refresh of directory, history and current call, history
+// paging, and the busy wrapper for what the member starts. The end of a session is in
+// session-end.ts.
 import { ApiFailure } from '../api-failure.ts';
 import { Contact, isJsonObject, Member, VeltoCall, type JsonObject } from '../models.ts';
 import type { VeltoController } from './index.ts';
 import { _stopMedia } from './media-join.ts';
-import { cancelReconnect } from './events.ts';
 import { isOutage } from './outage.ts';
+import { endedCopy, expired } from './session-end.ts';
+
+export { expired, releaseEndedSession } from './session-end.ts';
 
 export const startFailedMessage = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید و دوباره بزنید.';
 export const actionFailedMessage = 'درخواست انجام نشد. دوباره امتحان کنید.';
@@ -51,6 +54,7 @@ async function beginSession(
 ): Promise<void> {
   c.member = member;
   c.authenticated = true;
+  c.sessionEnded = false;
   c.sessionGeneration += 1;
   await c._configureNative({ replaceCredentials });
   await c.refresh(lists ? { answers: lists } : {});
@@ -63,6 +67,7 @@ export async function initialize(c: VeltoController, options: { quiet?: boolean 
   c.initializing = true;
   if (!options.quiet) c.error = null;
   c._changed();
+  let stored = false;
   try {
     await c.api.readStored();
     // The bootstrap document and the member's own record do not depend on each other, so both go
@@ -74,9 +79,10 @@ export async function initialize(c: VeltoController, options: { quiet?: boolean 
     try {
       // The host's tokens win over the stored ones: it may have renewed them in the background.
       await c._syncNativeCredentials();
+      stored = c.api.accessToken !== null || c.api.refreshToken !== null;
       // The circle's lists need the session, not the member's record: with a session at hand they
       // go out beside it, and the first screen waits one round trip instead of two.
-      if (c.api.accessToken !== null || c.api.refreshToken !== null) {
+      if (stored) {
         lists = requestLists(c);
         lists.catch(() => {});
       }
@@ -95,9 +101,11 @@ export async function initialize(c: VeltoController, options: { quiet?: boolean 
     c.outage = isOutage(failure) && !c.authenticated ? 'launch' : null;
     if (failure instanceof ApiFailure) {
       if (failure.statusCode === 401) {
-        // No session exists: the sign-in screen, without a message.
+        // No session exists: the sign-in screen, which says why when the service no longer
+        // knows the one that was stored.
         c.authenticated = false;
         c.member = null;
+        if (stored) c.sessionEnded = true;
         if (options.quiet) c.error = null;
       } else {
         c.error = failure.message;
@@ -170,37 +178,6 @@ export async function action(c: VeltoController, operation: () => Promise<void>)
   }
 }
 
-async function settle(work: () => Promise<unknown>): Promise<void> {
-  try {
-    await work();
-  } catch {
-    // each teardown step runs even when an earlier one failed
-  }
-}
-
-/** Ends the session locally. Every teardown step runs, so no token outlives the session. */
-export async function expired(c: VeltoController): Promise<void> {
-  c.sessionGeneration += 1;
-  c._invalidateCallAction();
-  c.authenticated = false;
-  c.member = null;
-  c.updates.updateContext(false, false, null);
-  c.contacts = [];
-  c.history = [];
-  c.olderHistoryLoaded = false;
-  c.pushStatus = {};
-  c.notificationError = null;
-  // The held call's id names the host's call display even when no media ever joined.
-  const heldId = c.call?.id ?? null;
-  c.call = null;
-  cancelReconnect(c);
-  await settle(() => c._closeSocket());
-  await settle(() => _stopMedia(c, heldId));
-  await settle(() => c.api.clearCredentials());
-  await settle(() => c.nativeBridge.invoke('clearSession'));
-  c._changed();
-}
-
 export async function refresh(
   c: VeltoController,
   options: { reportFailure?: boolean; answers?: Promise<RefreshAnswers> } = {},
@@ -217,10 +194,13 @@ export async function refresh(
   if (reportFailure) c.error = null;
   const generation = c.sessionGeneration;
   const memberId = c.member?.id ?? null;
+  let answered = false;
   try {
     const [contactsPage, historyPage, current] = await (options.answers ?? requestLists(c));
+    answered = true;
     // Answers that arrive after the session changed belong to nobody.
     if (!c._sameSession(generation, memberId)) return;
+    c.connectionWatch.worked();
     // Parse everything before storing anything, so a bad record leaves the old state whole.
     const contacts = results(contactsPage).map((json) => Contact.fromJson(json));
     const history = results(historyPage).map((json) => VeltoCall.fromJson(json));
@@ -263,6 +243,10 @@ export async function refresh(
       void c._connectEvents();
     }
   } catch (failure) {
+    // Only a refresh that got no answers says that the service cannot be reached.
+    if (!answered && !isUnauthorized(failure) && c._sameSession(generation, memberId)) {
+      c.connectionWatch.failed();
+    }
     if (isUnauthorized(failure)) await expired(c);
     else if (reportFailure) {
       c.error = failure instanceof ApiFailure ? failure.message : refreshFailedMessage;
@@ -293,13 +277,6 @@ async function heldCallRecord(c: VeltoController, held: VeltoCall): Promise<Velt
     if (!(failure instanceof ApiFailure) || failure.statusCode !== 404) throw failure;
     return endedCopy(held);
   }
-}
-
-function endedCopy(held: VeltoCall): VeltoCall {
-  return Object.assign(Object.create(VeltoCall.prototype) as VeltoCall, held, {
-    state: 'ended',
-    canRecover: false,
-  });
 }
 
 /** The newest page followed by the previously loaded calls older than all of it. */

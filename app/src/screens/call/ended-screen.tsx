@@ -12,6 +12,7 @@ import {
   endedDurationSeconds,
   endedTexts,
   hadConversation,
+  returnLabel,
 } from './ended-view.ts';
 import { PartyAvatar } from './party-avatar.tsx';
 import type { VeltoController } from '../../core/controller/index.ts';
@@ -26,6 +27,8 @@ interface EndedModel {
   readonly folder: string;
   readonly duration: string | null;
   readonly callAgain: string | null;
+  /** The session ended under the call: returning leads to sign-in. */
+  readonly signedOut: boolean;
 }
 
 function endedModel(c: VeltoController): EndedModel | null {
@@ -43,7 +46,9 @@ function endedModel(c: VeltoController): EndedModel | null {
     description: texts.description,
     folder: endedBrandFolder(call.state),
     duration: hadConversation(call) ? _callDurationLabel(endedDurationSeconds(call)) : null,
-    callAgain: callAgainLabel(call, member.canInitiateCalls),
+    // Signed out, nothing can be placed until the member signs in again.
+    callAgain: c.authenticated ? callAgainLabel(call, member.canInitiateCalls) : null,
+    signedOut: !c.authenticated,
   };
 }
 
@@ -113,7 +118,7 @@ function CallEndedScreen() {
       disabled={locked}
       onClick={() => controller.dismissCall()}
     >
-      بازگشت به مخاطبین
+      {returnLabel(model.signedOut)}
     </button>,
   );
 

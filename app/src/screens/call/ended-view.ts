@@ -69,6 +69,11 @@ export function callAgainLabel(
   return retry ? 'تلاش دوباره' : 'تماس دوباره';
 }
 
+/** The return button: back to the contacts, or to sign-in once the session has ended. */
+export function returnLabel(signedOut: boolean): string {
+  return signedOut ? 'ورود دوباره' : 'بازگشت به مخاطبین';
+}
+
 export function endedDurationSeconds(call: Pick<CallView, 'durationSeconds'>): number {
   return Math.max(0, call.durationSeconds);
 }

@@ -1,6 +1,6 @@
 import bellIcon from '@material-symbols/svg-400/outlined/notifications.svg';
 import { ErrorNotice } from '../../design/error-notice.tsx';
-import { SymbolIcon } from '../../design/glyph.tsx';
+import { SymbolIcon, VeltoGlyph } from '../../design/glyph.tsx';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { useOpenPage } from '../../shell/history.ts';
 import { notificationsWhileOpenOnly, whileOpenTexts } from '../setup/push-status.ts';
@@ -14,8 +14,47 @@ export function notificationsGranted(pushStatus: Readonly<Record<string, unknown
   return permission === true || permission === 'granted';
 }
 
-/** The error (where the empty view does not show it) and the notification reminder. */
+export const connectionLostText = 'اتصال برقرار نیست؛ تا وقتی دوباره وصل نشوید، تماس‌ها به شما نمی‌رسند.';
+
+/**
+ * Whether home says that calls cannot arrive. Not beside the message of an outage that the
+ * member's own retry found: that already says the service could not be reached.
+ */
+export function showsConnectionLost(c: {
+  connectionLost: boolean;
+  outage: string | null;
+  error: string | null;
+  outageMessage: string | null;
+}): boolean {
+  return c.connectionLost && !(c.outage === 'home' && c.error !== null && c.error === c.outageMessage);
+}
+
+/** A calm line while calls cannot reach the member; its live region stays, so it is announced. */
+function ConnectionLine() {
+  const lost = useController(showsConnectionLost);
+  return (
+    <div role="status" aria-live="polite" data-testid="home-connection">
+      {lost && (
+        <div className={styles.connection}>
+          <VeltoGlyph asset="18-1763/imgIconWifiOff.svg" size={20} />
+          <p className={styles.connectionText}>{connectionLostText}</p>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Whether calls can arrive, the error (where the empty view does not show it) and the notification reminder. */
 export function HomeNotices({ tab }: { tab: 0 | 1 }) {
+  return (
+    <div className={styles.notices}>
+      <ConnectionLine />
+      <OtherNotices tab={tab} />
+    </div>
+  );
+}
+
+function OtherNotices({ tab }: { tab: 0 | 1 }) {
   const controller = useVeltoController();
   const openPage = useOpenPage();
   const error = useController((c) => c.error);
@@ -28,7 +67,7 @@ export function HomeNotices({ tab }: { tab: 0 | 1 }) {
   const showWhileOpen = tab === 0 && granted && whileOpen;
   if (!showError && !showReminder && !showWhileOpen) return null;
   return (
-    <div className={styles.notices}>
+    <>
       {showError && (
         <div className={styles.error}>
           <ErrorNotice message={error} onRetry={() => retryFailed(controller)} />
@@ -52,6 +91,6 @@ export function HomeNotices({ tab }: { tab: 0 | 1 }) {
           testId="home-while-open-notice"
         />
       )}
-    </div>
+    </>
   );
 }

@@ -6,6 +6,29 @@ export const phoneMessage = 'شمارهٔ همراه را وارد کنید.';
 /** The controller's message for refused credentials; it marks the PIN field. */
 export const invalidCredentialsMessage = 'شماره یا رمز واردشده درست نیست.';
 export const hint = 'رمز را از مدیر خانواده دریافت کن.';
+/** Why the member is back here when the service ended the session under them. */
+export const sessionEndedNotice = 'نشست شما پایان یافته است. دوباره وارد شوید.';
+
+export interface MessageLine {
+  readonly kind: 'error' | 'notice' | 'hint';
+  readonly text: string;
+}
+
+/**
+ * The message line: a failed check of the form, else the controller's error, else why the
+ * session ended (until the member starts on the form), else the hint.
+ */
+export function messageLine(
+  formError: string | null,
+  error: string | null,
+  sessionEnded: boolean,
+  edited: boolean,
+): MessageLine {
+  const failure = formError ?? error;
+  if (failure !== null) return { kind: 'error', text: failure };
+  if (sessionEnded && !edited) return { kind: 'notice', text: sessionEndedNotice };
+  return { kind: 'hint', text: hint };
+}
 
 /** Phone input: Persian and Arabic-Indic digits become Latin; nothing else is touched. */
 export function formatPhone(text: string): string {

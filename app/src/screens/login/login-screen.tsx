@@ -10,11 +10,12 @@ import {
   countryLabel,
   formatPhone,
   formatPinEdit,
-  hint,
   internationalDigits,
+  messageLine,
   phoneHint,
   phoneInError,
   pinInError,
+  type MessageLine,
 } from './login-form.ts';
 import styles from './login-screen.module.css';
 
@@ -23,6 +24,12 @@ import styles from './login-screen.module.css';
 const loadPicker = () => import('./country-picker.tsx');
 const loadCountries = () => import('./countries.ts');
 const CountryPicker = lazy(async () => ({ default: (await loadPicker()).CountryPicker }));
+
+const messageClass: Record<MessageLine['kind'], string | undefined> = {
+  error: styles.messageError,
+  notice: styles.messageNotice,
+  hint: styles.messageHint,
+};
 
 const initialCountry: PickedCountry = { code: 'AE', dialCode: '971', name: 'امارات' };
 
@@ -61,6 +68,7 @@ export function LoginScreen() {
   const controller = useVeltoController();
   const busy = useController((c) => c.busy);
   const error = useController((c) => c.error);
+  const sessionEnded = useController((c) => c.sessionEnded);
 
   const [phone, setPhone] = useState('');
   const [pin, setPin] = useState('');
@@ -68,12 +76,15 @@ export function LoginScreen() {
   const [obscurePin, setObscurePin] = useState(true);
   const [formError, setFormError] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
+  // Once the member starts on the form, why the session ended has been read.
+  const [edited, setEdited] = useState(false);
   const pinFocus = useRef<HTMLInputElement>(null);
   const typedPhone = useRef('');
 
   const editPhone = (e: ChangeEvent<HTMLInputElement>) => {
     const next = reformat(e, formatPhone);
     setPhone(next);
+    setEdited(true);
     typedPhone.current = next;
     // "+98…" or "0098…" says the country itself; the national form keeps the chosen one.
     if (internationalDigits(next)) {
@@ -99,8 +110,9 @@ export function LoginScreen() {
 
   const selectCountry = () => setPicking(true);
 
-  const message = formError ?? error;
-  const frame = message !== null ? '18-1919' : '18-1096';
+  const line = messageLine(formError, error, sessionEnded, edited);
+  const frame = line.kind === 'error' ? '18-1919' : '18-1096';
+  const announced = line.kind !== 'hint';
 
   const onPhoneKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {
@@ -199,7 +211,10 @@ export function LoginScreen() {
                 placeholder="• • • • • • •"
                 value={pin}
                 disabled={busy}
-                onChange={(e) => setPin(reformat(e, (text) => formatPinEdit(pin, text), pin))}
+                onChange={(e) => {
+                  setPin(reformat(e, (text) => formatPinEdit(pin, text), pin));
+                  setEdited(true);
+                }}
                 onKeyDown={onPinKey}
               />
               <VeltoTooltip message={obscurePin ? 'نمایش رمز' : 'پنهان کردن رمز'}>
@@ -224,14 +239,13 @@ export function LoginScreen() {
           <div
             key="message"
             className={styles.message}
-            aria-live={message !== null ? 'polite' : 'off'}
-            role={message !== null ? 'status' : undefined}
+            aria-live={announced ? 'polite' : 'off'}
+            role={announced ? 'status' : undefined}
             data-testid="entry-message"
+            data-kind={line.kind}
           >
             <VeltoGlyph asset={`${frame}/imgIconInfo.svg`} size={16} />
-            <span className={message !== null ? styles.messageError : styles.messageHint}>
-              {message ?? hint}
-            </span>
+            <span className={messageClass[line.kind]}>{line.text}</span>
           </div>,
         ]}
       </_EntryPage>

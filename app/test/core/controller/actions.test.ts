@@ -520,7 +520,7 @@ describe('a session the service no longer knows', () => {
     ['placing a call', false, 'calls/', (f: CallFixture) => f.h.controller.startCall(f.bob)],
     ['ending the call', true, 'calls/c1/end/', (f: CallFixture) => f.h.controller.finish()],
     ['asking for video', true, 'calls/c1/request-video/', (f: CallFixture) => f.h.controller.requestVideo()],
-  ])('%s answered 401: its message shows and the session ends', async (_name, inCall, path, operation) => {
+  ])('%s answered 401: the session ends, sign-in will say so, and a call in progress shows as dropped', async (_name, inCall, path, operation) => {
     f = await startCallFixture();
     const { h } = f;
     if (inCall) await activeCall(f);
@@ -528,6 +528,10 @@ describe('a session the service no longer knows', () => {
     await operation(f);
     const c = h.controller;
     expect(posted(h, path)).toHaveLength(1);
-    expect([c.authenticated, c.member, c.error]).toEqual([false, null, message(401, 'not_authenticated')]);
+    // The explanation waits on the sign-in screen instead of the request's own message.
+    expect([c.authenticated, c.sessionEnded, c.error]).toEqual([false, true, null]);
+    expect([c.call?.state, c.call?.reason, c.member?.id]).toEqual(
+      inCall ? ['ended', 'media_failed', 'm-alice'] : [undefined, undefined, undefined],
+    );
   });
 });

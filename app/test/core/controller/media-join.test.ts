@@ -217,15 +217,15 @@ describe('media failure during a call', () => {
     expect(mediaIdle(f)).toBe(true);
   });
 
-  it('teardown without a held call ends the host call named by the media session', async () => {
+  it('teardown at the end of the session ends the host call of the call it held', async () => {
     f = await startCallFixture();
     const { h } = f;
     await activeCall(f);
     const before = hostCalls(h.host, 'endCall').length;
-    // The session ends elsewhere: expiry clears the call, then stops the media.
+    // The session ends elsewhere: expiry keeps only an ended copy of the call, then stops the media.
     h.service.tokens.clear();
     await h.controller.refresh();
-    expect([h.controller.authenticated, h.controller.call]).toEqual([false, null]);
+    expect([h.controller.authenticated, h.controller.call?.state]).toEqual([false, 'ended']);
     expect(hostCalls(h.host, 'endCall').slice(before)).toEqual([{ call_id: 'c1' }]);
     expect(mediaIdle(f)).toBe(true);
   });

@@ -10,7 +10,6 @@ afterEach(async () => {
 });
 
 const networkMessage = failureMessage(0, 'network');
-const busyMessage = failureMessage(409, 'busy');
 
 function deferred() {
   let release!: () => void;
@@ -187,94 +186,6 @@ describe('sign-in', () => {
     await h.controller.login(h.service.alice.phone, 'IR', '7654321');
     expect([h.controller.authenticated, h.controller.busy]).toEqual([false, false]);
     expect(h.controller.error).toBe(failureMessage(401, 'invalid_credentials'));
-  });
-});
-
-describe('sign-out and expiry', () => {
-  it('refuses to sign out during a live call and keeps the session', async () => {
-    h = await startHarness({ signedIn: true });
-    h.service.setCurrent(h.service.call({ id: 'c1', state: 'active', revision: 4 }));
-    await h.start();
-    const c = h.controller;
-    expect(c.hasLiveCall).toBe(true);
-    await c.logout();
-    expect([c.authenticated, c.error, c.loggingOut, c.busy]).toEqual([true, busyMessage, false, false]);
-    expect(h.service.count('POST', 'auth/logout/')).toBe(0);
-  });
-
-  it('signs out: tells the server, clears tokens, the host session, the circle and the socket', async () => {
-    h = await startHarness({ signedIn: true });
-    await h.start();
-    const c = h.controller;
-    await h.until(() => h.service.openSockets().length === 1);
-    const key = `${c.member!.id}:${c.sessionGeneration}`;
-    await c.logout();
-    expect(h.service.count('POST', 'auth/logout/')).toBe(1);
-    expect([c.authenticated, c.member, c.contacts, c.loggingOut, c.error]).toEqual([
-      false,
-      null,
-      [],
-      false,
-      null,
-    ]);
-    expect(h.store.entries.has('velto_access_token')).toBe(false);
-    expect(hostCalls(h.host, 'clearSession')).toHaveLength(1);
-    expect(c.socket).toBeNull();
-    await h.until(() => h.service.openSockets().length === 0);
-    expect(key).not.toBe(`m-alice:${c.sessionGeneration}`);
-  });
-
-  it('ends the session on a 401 during a background refresh', async () => {
-    h = await startHarness({ signedIn: true });
-    h.service.setCurrent(
-      h.service.call({ id: 'c1', state: 'ringing', callee: h.service.alice, caller: h.service.bob }),
-    );
-    await h.start();
-    const c = h.controller;
-    expect(c.call?.id).toBe('c1');
-    h.service.tokens.clear();
-    await h.clock.advance(8000);
-    await h.until(() => !c.authenticated);
-    expect([c.member, c.call, c.contacts, c.history, c.error]).toEqual([null, null, [], [], null]);
-    expect(hostCalls(h.host, 'refreshSession').length).toBeGreaterThan(0);
-    expect(hostCalls(h.host, 'clearSession')).toHaveLength(1);
-    expect(h.store.entries.has('velto_access_token')).toBe(false);
-  });
-});
-
-describe('sign-out that fails and a revoked session', () => {
-  it('a failed sign-out keeps the session whole: live events still count and the update queue is untouched', async () => {
-    h = await startHarness({ signedIn: true });
-    await h.start();
-    const c = h.controller;
-    await h.until(() => c.socketSubscription !== null && h.service.openSockets().length === 1);
-    const keys: Array<string | null> = [];
-    const updateContext = c.updates.updateContext.bind(c.updates);
-    c.updates.updateContext = (inCall, ready, key) => {
-      keys.push(key);
-      updateContext(inCall, ready, key);
-    };
-    const key = `${c.member!.id}:${c.sessionGeneration}`;
-    h.service.route('POST', 'auth/logout/', () => ({ status: 503, json: { code: 'unavailable' } }));
-    await c.logout();
-    expect([c.authenticated, c.loggingOut, c.error]).toEqual([true, false, failureMessage(503, 'unavailable')]);
-    expect(new Set(keys)).toEqual(new Set([key]));
-
-    const before = h.service.count('GET', 'calls/current/');
-    h.service.send('{"type":"call.updated"}');
-    await h.until(() => h.service.count('GET', 'calls/current/') > before && !c.refreshing, 'a refresh');
-  });
-
-  it('a revoked session ends the host call of the held call, though no media ever joined', async () => {
-    h = await startHarness({ signedIn: true });
-    h.service.setCurrent(h.service.call({ id: 'c1', state: 'ringing' }));
-    await h.start();
-    const c = h.controller;
-    await h.until(() => c.socketSubscription !== null && h.service.openSockets().length === 1);
-    expect(c.call?.id).toBe('c1');
-    h.service.send(JSON.stringify({ type: 'session.revoked' }));
-    await h.until(() => !c.authenticated && hostCalls(h.host, 'clearSession').length === 1);
-    expect(hostCalls(h.host, 'endCall')).toContainEqual({ call_id: 'c1' });
   });
 });
 

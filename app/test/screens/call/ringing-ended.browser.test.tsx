@@ -215,6 +215,20 @@ describe('ended screen', () => {
     expect(h.controller.call).toBeNull();
   });
 
+  it('after the session ended under the call, says the call dropped, offers no call again and returns to sign-in', async () => {
+    const h = screenHarness();
+    // What the controller keeps of a call held when its session ended: a local ended copy.
+    h.controller.authenticated = false;
+    h.hold({ state: 'ended', reason: 'media_failed', can_callback: true });
+    await renderCallScreen(h);
+    await expect.element(page.getByTestId('call-ended-title')).toHaveTextContent('ارتباط تماس قطع شد');
+    expect(page.getByTestId('call-ended-description').element().textContent).toBe(`ارتباط با ${peer.display_name} قطع شد.`);
+    await expect.element(page.getByTestId('call-again')).not.toBeInTheDocument();
+    await expect.element(page.getByTestId('call-return')).toHaveTextContent('ورود دوباره');
+    await page.getByTestId('call-return').click();
+    expect([h.controller.call, h.controller.member]).toEqual([null, null]);
+  });
+
   it('locks both actions while a call action runs and shows the error', async () => {
     const h = screenHarness();
     h.hold({ state: 'failed', can_callback: true });

@@ -6,6 +6,7 @@ import {
   formatPin,
   formatPinEdit,
   internationalDigits,
+  messageLine,
   pinInError,
   phoneInError,
 } from '../../../src/screens/login/login-form.ts';
@@ -130,5 +131,19 @@ describe('internationalDigits', () => {
     ['', null],
   ])('%j gives %j', (text, digits) => {
     expect(internationalDigits(text)).toBe(digits);
+  });
+});
+
+describe('the message line', () => {
+  const ended = 'نشست شما پایان یافته است. دوباره وارد شوید.';
+  const hint = 'رمز را از مدیر خانواده دریافت کن.';
+  it.each<[string, string | null, string | null, boolean, boolean, string, string]>([
+    ['a failed check first', pinMessage, 'خطا', true, false, 'error', pinMessage],
+    ["then the controller's error", null, 'خطا', true, false, 'error', 'خطا'],
+    ['then why the session ended', null, null, true, false, 'notice', ended],
+    ['not once the member starts on the form', null, null, true, true, 'hint', hint],
+    ['else the hint', null, null, false, false, 'hint', hint],
+  ])('%s', (_name, formError, error, sessionEnded, edited, kind, text) => {
+    expect(messageLine(formError, error, sessionEnded, edited)).toEqual({ kind, text });
   });
 });

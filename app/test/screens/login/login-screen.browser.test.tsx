@@ -191,3 +191,21 @@ describe('country', () => {
     await expect.element(page.getByTestId('entry-country')).toHaveTextContent('+971AE');
   });
 });
+
+describe('after the session ended under the member', () => {
+  const ended = 'نشست شما پایان یافته است. دوباره وارد شوید.';
+
+  it('says why in a calm line until the member starts on the form; an error comes first', async () => {
+    h.set({ sessionEnded: true });
+    await expect.element(page.getByTestId('entry-message')).toHaveTextContent(ended);
+    await expect.element(page.getByTestId('entry-message')).toHaveAttribute('role', 'status');
+    expect(getComputedStyle(messageText()).color).not.toBe(red);
+    expect(infoGlyph().getAttribute('src')).toBe(glyphUrl('18-1096/imgIconInfo.svg'));
+    h.set({ error: wrong });
+    await expect.element(page.getByTestId('entry-message')).toHaveTextContent(wrong);
+    h.set({ error: null });
+    await expect.element(page.getByTestId('entry-message')).toHaveTextContent(ended);
+    await userEvent.type(phone(), '0');
+    await expect.element(page.getByTestId('entry-message')).toHaveTextContent(hint);
+  });
+});
