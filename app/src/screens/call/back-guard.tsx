@@ -26,7 +26,15 @@ export function useExitNotice(): [ReactElement | null, () => void] {
   }, []);
   const node =
     shownAt === null ? null : (
-      <div className={callThemeStyles.snack} role="status" aria-live="polite" data-testid="call-exit-notice">
+      // Outside the call palette's element, so it says its own direction.
+      <div
+        className={callThemeStyles.snack}
+        role="status"
+        aria-live="polite"
+        dir="rtl"
+        lang="fa"
+        data-testid="call-exit-notice"
+      >
         {callExitMessage}
       </div>
     );

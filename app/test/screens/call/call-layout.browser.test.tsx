@@ -2,7 +2,7 @@
 // text at 200 %. Nothing the member must reach may leave the screen, hide under another part or
 // break inside a word, and a very long name is cut instead of pushing the buttons away.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { me, peer, videoRequestJson } from './call-fixture.ts';
 import { canvasTrack, renderCallScreen, screenHarness } from './screen-harness.tsx';
 
@@ -164,6 +164,46 @@ describe.each(sizes)('at %i×%i', (width, height) => {
       }
     });
   });
+});
+
+describe.each(sizes)('the explanation of Escape at %i×%i', (width, height) => {
+  it.each([
+    [
+      'an audio call with a video request to answer',
+      { state: 'active', video_request: videoRequestJson(peer.id) },
+    ],
+    ['a video call', { state: 'active', call_type: 'video' }],
+    ['an incoming call', { state: 'ringing', caller: peer, callee: me }],
+  ] as [string, Record<string, unknown>][])(
+    'stands clear of every button of %s, also with text at 2× size',
+    async (_name, call) => {
+      for (const scale of textScales) {
+        await show(width, height, scale);
+        const h = screenHarness();
+        h.media.update({ remoteVideoTrack: call['call_type'] === 'video' ? canvasTrack('green') : null });
+        h.hold(call);
+        const { screen } = await renderCallScreen(h);
+        await expect.element(page.getByTestId('call-controls-dock')).toBeInTheDocument();
+        await userEvent.keyboard('{Escape}');
+        const notice = page.getByTestId('call-exit-notice');
+        await expect.element(notice).toHaveTextContent('برای خروج، ابتدا تماس را پایان دهید.');
+        const n = notice.element().getBoundingClientRect();
+        const covered = [...document.querySelectorAll('button, [data-testid="call-controls-dock"]')].filter(
+          (el) => {
+            const r = el.getBoundingClientRect();
+            return (
+              r.width > 0 && r.left < n.right && n.left < r.right && r.top < n.bottom && n.top < r.bottom
+            );
+          },
+        );
+        expect(
+          covered.map((el) => el.getAttribute('aria-label') ?? el.textContent),
+          `text at ${scale}×`,
+        ).toEqual([]);
+        await screen.unmount();
+      }
+    },
+  );
 });
 
 describe('landmarks', () => {

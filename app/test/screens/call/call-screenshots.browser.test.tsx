@@ -5,7 +5,7 @@ import '../../../src/design/tokens.css';
 import '../../../src/design/fonts.css';
 import '../../../src/design/global.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { me, peer } from './call-fixture.ts';
 import { renderCallScreen, screenHarness } from './screen-harness.tsx';
 
@@ -43,5 +43,18 @@ describe('call screens at 360×800', () => {
     const dock = page.getByTestId('call-controls-dock').element().getBoundingClientRect();
     expect(notice.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(dock.top);
     await saveScreenshot('call-video-declined-360x800');
+  });
+
+  it('Escape during a call: the explanation above everything the member may press', async () => {
+    const h = screenHarness();
+    h.hold({ state: 'active', connected_at: new Date(h.clock.now() - 42_000).toISOString() });
+    await renderCallScreen(h);
+    await expect.element(page.getByTestId('call-controls-dock')).toBeInTheDocument();
+    await userEvent.keyboard('{Escape}');
+    const notice = page.getByTestId('call-exit-notice');
+    await expect.element(notice).toHaveTextContent('برای خروج، ابتدا تماس را پایان دهید.');
+    const dock = page.getByTestId('call-controls-dock').element().getBoundingClientRect();
+    expect(notice.element().getBoundingClientRect().bottom).toBeLessThan(dock.top);
+    await saveScreenshot('call-exit-notice-360x800');
   });
 });
