@@ -22,6 +22,7 @@ import {
 } from './in-call-view.ts';
 import styles from './in-call.module.css';
 import { PartyAvatar } from './party-avatar.tsx';
+import { floatingPictureText, useRemoteVideoFloating } from './picture-in-picture.ts';
 import { _SelfPreview } from './self-preview.tsx';
 import { TrackVideo, trackKey } from './track-video.tsx';
 import { useSize } from './use-size.ts';
@@ -131,7 +132,9 @@ export const _CallHeader = memo(function CallHeader({
 export const _CallIdentity = memo(function CallIdentity({ video }: { video: boolean }) {
   const [ref, size] = useSize<HTMLDivElement>();
   const { id, name } = useOtherParty();
-  const hasRemoteVideo = useController((c) => video && mediaOf(c).remoteVideoTrack != null);
+  // While the picture floats, the call screen shows the party as it does without video.
+  const floating = useRemoteVideoFloating();
+  const hasRemoteVideo = useController((c) => video && mediaOf(c).remoteVideoTrack != null) && !floating;
   // The text grows with the system text size and the avatar does not: the room the full-size
   // avatar needs grows with it, or a large name and the timer get cut.
   const textScale = Math.max(1, useRootFontPx() / 16);
@@ -144,7 +147,7 @@ export const _CallIdentity = memo(function CallIdentity({ video }: { video: bool
             <PartyAvatar id={id} name={name} size={compact ? 88 : 144} />
           </span>
           {video ? (
-            <p className={styles.noVideo}>تصویر مخاطب در دسترس نیست</p>
+            <p className={styles.noVideo}>{floating ? floatingPictureText : 'تصویر مخاطب در دسترس نیست'}</p>
           ) : (
             <>
               <h1
@@ -209,10 +212,13 @@ function CallAudioLayout() {
 /** The remote video, or the call's gradient while there is none. */
 const _CallBackground = memo(function CallBackground({ width, height }: { width: number; height: number }) {
   const track = useController((c) => mediaOf(c).remoteVideoTrack ?? null);
+  const floating = useRemoteVideoFloating();
   if (!track) return <div className={styles.background} />;
   return (
     <div className={styles.remote} style={{ ['--call-video-fit' as string]: remoteVideoFit(width, height) }}>
       <TrackVideo key={trackKey(track)} track={track} local={false} />
+      {/* The floating video stays in place, where the browser draws its own notice: cover it. */}
+      {floating ? <div className={styles.background} data-testid="call-floating-stage" /> : null}
     </div>
   );
 });

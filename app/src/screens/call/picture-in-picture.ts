@@ -52,6 +52,9 @@ export function registerRemoteVideo(video: HTMLVideoElement): () => void {
   };
 }
 
+/** What the call screen says where the floating picture was. */
+export const floatingPictureText = 'تصویر مخاطب در پنجرهٔ شناور است.';
+
 export interface PictureInPictureView {
   /** A remote picture exists and the browser can float it. */
   readonly available: boolean;
@@ -71,6 +74,18 @@ function view(): PictureInPictureView {
 
 export function usePictureInPicture(): PictureInPictureView {
   return useSyncExternalStore(subscribe, view, () => unavailable);
+}
+
+/**
+ * Whether the other party's picture floats now. Only that flag, so the views that follow it are
+ * not drawn again when the video element registers.
+ */
+export function useRemoteVideoFloating(): boolean {
+  return useSyncExternalStore(
+    subscribe,
+    () => state.floating,
+    () => false,
+  );
 }
 
 /** Floats the remote video, or brings it back when it floats already. */

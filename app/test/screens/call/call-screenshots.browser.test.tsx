@@ -7,7 +7,7 @@ import '../../../src/design/global.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { me, peer } from './call-fixture.ts';
-import { renderCallScreen, screenHarness } from './screen-harness.tsx';
+import { canvasTrack, renderCallScreen, screenHarness } from './screen-harness.tsx';
 
 async function saveScreenshot(name: string): Promise<void> {
   await document.fonts.ready;
@@ -56,5 +56,30 @@ describe('call screens at 360×800', () => {
     const dock = page.getByTestId('call-controls-dock').element().getBoundingClientRect();
     expect(notice.element().getBoundingClientRect().bottom).toBeLessThan(dock.top);
     await saveScreenshot('call-exit-notice-360x800');
+  });
+
+  it("a video call whose other party floats in picture in picture: the app's own calm stage", async () => {
+    const h = screenHarness();
+    h.media.update({
+      remoteVideoTrack: canvasTrack('#8a6f5c'),
+      cameraEnabled: true,
+      videoTrack: canvasTrack('#39524a'),
+    });
+    h.hold({
+      state: 'active',
+      call_type: 'video',
+      connected_at: new Date(h.clock.now() - 300_000).toISOString(),
+    });
+    await renderCallScreen(h);
+    await page.getByTestId('call-video-more').click();
+    await page.getByRole('menuitem', { name: 'تصویر در تصویر' }).click();
+    await expect.poll(() => document.pictureInPictureElement).not.toBeNull();
+    await expect.element(page.getByText('تصویر مخاطب در پنجرهٔ شناور است.')).toBeVisible();
+    await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+    // The closed menu hands focus back to its button, whose tooltip would stand in the picture.
+    (document.activeElement as HTMLElement | null)?.blur();
+    await expect.element(page.getByRole('tooltip')).not.toBeInTheDocument();
+    await saveScreenshot('call-picture-in-picture-360x800');
+    await document.exitPictureInPicture();
   });
 });
