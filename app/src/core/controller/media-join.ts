@@ -58,7 +58,8 @@ export async function _mediaFailed(c: VeltoController, callId: string): Promise<
   } catch (failure) {
     if (failure instanceof ApiFailure && failure.code === 'wrong_instance') {
       // Another window or device of the member took the call over (its room replaced ours):
-      // nothing failed, and the call's fresh record says where it goes on.
+      // nothing failed or ended here, and the call's fresh record says where it goes on.
+      if (c.locallyEndedCallId === callId) c.locallyEndedCallId = null;
       await c.refresh();
     } else {
       c.error = mediaLostMessage;

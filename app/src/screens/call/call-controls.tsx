@@ -2,10 +2,28 @@ import { memo } from 'react';
 import { CallControl } from './call-control.tsx';
 import { _CallAudioRoute, _VideoCallMore } from './call-menus.tsx';
 import styles from './call-controls.module.css';
-import { dockState, type ControlAction, type DockInput } from './control-states.ts';
+import {
+  dockState,
+  handoffPrompt,
+  selectedElsewhere,
+  type ControlAction,
+  type DockInput,
+} from './control-states.ts';
 import { mediaOf, shallowEqual, useController, useVeltoController } from './call-state.ts';
 import { usePictureInPicture } from './picture-in-picture.ts';
 import type { VeltoController } from '../../core/controller/index.ts';
+
+/** Whether the service says that another instance of this member holds the call now. */
+export function handoffDue(c: VeltoController): boolean {
+  const call = c.call;
+  if (call === null) return false;
+  return handoffPrompt({
+    selectedElsewhere: selectedElsewhere(call, c.member?.id ?? ''),
+    finishing: c.finishing,
+    endedHere: c.locallyEndedCallId === call.id,
+    reconnecting: mediaOf(c).reconnecting,
+  });
+}
 
 function dockInput(c: VeltoController): DockInput {
   const call = c.call;
@@ -13,6 +31,7 @@ function dockInput(c: VeltoController): DockInput {
   return {
     video: call?.callType === 'video',
     prepared: m.prepared,
+    handoff: handoffDue(c),
     canRecover: call?.canRecover ?? false,
     callBusy: c.callBusy,
     finishing: c.finishing,

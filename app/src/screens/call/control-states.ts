@@ -25,10 +25,9 @@ export interface DockInput {
   readonly pictureInPicture?: boolean;
   /**
    * Whether the continue-or-end prompt is due (`handoffPrompt`). A page without media for which it
-   * is not keeps its controls, all but the end button locked. Left out, the page's own call
-   * action or hang-up is the sign that the call is this page's (see `dockState`).
+   * is not keeps its controls, all but the end button locked.
    */
-  readonly handoff?: boolean;
+  readonly handoff: boolean;
 }
 
 /** What tells whether another instance of this member carries the held call. */
@@ -113,16 +112,8 @@ export interface DockRow {
   readonly entries: readonly DockEntry[];
 }
 
-/**
- * Without a word on the record's selected instance, a page that is placing, accepting or hanging
- * up the call itself is the one the call is on; a recovery runs from the prompt and keeps it.
- */
-function handoffGuess(input: DockInput): boolean {
-  return !input.finishing && (!input.callBusy || input.canRecover);
-}
-
 export function dockState(input: DockInput): DockPrompt | DockRow {
-  if (!input.prepared && (input.handoff ?? handoffGuess(input))) {
+  if (!input.prepared && input.handoff) {
     return {
       kind: 'prompt',
       text: input.canRecover

@@ -1,22 +1,10 @@
 import { memo } from 'react';
 import { CallControl } from './call-control.tsx';
-import { _CallControls } from './call-controls.tsx';
+import { _CallControls, handoffDue } from './call-controls.tsx';
 import styles from './call-controls.module.css';
-import { dockState, handoffPrompt, selectedElsewhere, type DockInput } from './control-states.ts';
+import { dockState, type DockInput } from './control-states.ts';
 import { mediaOf, shallowEqual, useController, useVeltoController } from './call-state.ts';
 import type { VeltoController } from '../../core/controller/index.ts';
-
-/** Whether the service says that another instance of this member holds the call now. */
-export function handoffDue(c: VeltoController): boolean {
-  const call = c.call;
-  if (call === null) return false;
-  return handoffPrompt({
-    selectedElsewhere: selectedElsewhere(call, c.member?.id ?? ''),
-    finishing: c.finishing,
-    endedHere: c.locallyEndedCallId === call.id,
-    reconnecting: mediaOf(c).reconnecting,
-  });
-}
 
 /** This page has no media for the call, yet the call is its own (hanging up, reconnecting, preparing). */
 function withoutMedia(c: VeltoController): boolean {

@@ -207,12 +207,14 @@ describe('media failure during a call', () => {
     f.backend.room.emit('disconnected');
     await h.until(() => h.controller.call?.revision === 3, 'fresh record applied');
     const call = h.controller.call;
-    expect([h.controller.error, call?.state, call?.isSelectedInstance, call?.canRecover]).toEqual([
-      null,
-      'active',
-      false,
-      true,
-    ]);
+    // Nothing ended on this page: the prompt to take the call back may show.
+    expect([
+      h.controller.error,
+      call?.state,
+      call?.isSelectedInstance,
+      call?.canRecover,
+      h.controller.locallyEndedCallId,
+    ]).toEqual([null, 'active', false, true, null]);
     expect(posted(h, 'calls/c1/end/')).toEqual([{ reason: 'media_failed' }]);
     expect(mediaIdle(f)).toBe(true);
   });

@@ -113,6 +113,10 @@ describe('timer and status', () => {
     await expect
       .element(page.getByTestId('call-video-viewport').element().querySelector('video')!)
       .toBeInTheDocument();
+    // Late fonts change the layout, and the size observers re-render the views once more in the
+    // frame after: let that settle before counting.
+    await document.fonts.ready;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const readsBefore = keyReads;
     h.clock.advance(3000);
     await expect.element(status).toHaveTextContent('01:18');

@@ -13,6 +13,7 @@ import { noticeEntries, videoRequestCard } from '../../../src/screens/call/notic
 const idle: DockInput = {
   video: false,
   prepared: true,
+  handoff: false,
   canRecover: false,
   callBusy: false,
   finishing: false,
@@ -147,22 +148,21 @@ describe('controls dock', () => {
   });
 
   it.each([
-    ['recoverable', { canRecover: true }, 'تماس را در همین پنجره ادامه می‌دهید؟', { disabled: false }, false],
+    [
+      'recoverable',
+      { canRecover: true, handoff: true },
+      'تماس را در همین پنجره ادامه می‌دهید؟',
+      { disabled: false },
+      false,
+    ],
     [
       'recoverable while a call action runs',
-      { canRecover: true, callBusy: true },
+      { canRecover: true, callBusy: true, handoff: true },
       'تماس را در همین پنجره ادامه می‌دهید؟',
       { disabled: true },
       false,
     ],
-    ['held elsewhere', {}, 'تماس در دستگاه یا پنجرهٔ دیگری در جریان است.', null, false],
-    [
-      'held elsewhere, as the service says',
-      { handoff: true },
-      'تماس در دستگاه یا پنجرهٔ دیگری در جریان است.',
-      null,
-      false,
-    ],
+    ['held elsewhere, as the service says', { handoff: true }, 'تماس در دستگاه یا پنجرهٔ دیگری در جریان است.', null, false],
   ])('without local media, %s', (_name, flags, text, recover, endDisabled) => {
     expect(dockState({ ...idle, prepared: false, ...flags })).toEqual({
       kind: 'prompt',
@@ -175,8 +175,8 @@ describe('controls dock', () => {
   it.each<[string, Partial<DockInput>, boolean]>([
     // The service's word on the record decides when it is given.
     ["the call is this page's", { handoff: false, canRecover: true }, false],
-    ['hanging up', { finishing: true }, true],
-    ['placing or accepting the call', { callBusy: true }, false],
+    ['hanging up', { finishing: true, handoff: false }, true],
+    ['placing or accepting the call', { callBusy: true, handoff: false }, false],
   ])(
     'without local media while %s, keeps the controls: all locked but the end button',
     (_name, flags, endLocked) => {

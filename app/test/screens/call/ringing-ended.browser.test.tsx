@@ -91,7 +91,7 @@ describe('ringing screen', () => {
   it('offers an outgoing call held elsewhere only the continue-or-end prompt', async () => {
     const h = screenHarness();
     h.media.update({ prepared: false });
-    h.hold({ state: 'ringing', can_recover: true });
+    h.hold({ state: 'ringing', can_recover: true, is_selected_instance: false });
     await renderCallScreen(h);
     await expect.element(page.getByText('تماس را در همین پنجره ادامه می‌دهید؟')).toBeInTheDocument();
     expect(actionLabels()).toEqual(['ادامهٔ تماس در اینجا', 'پایان تماس']);
