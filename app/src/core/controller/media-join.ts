@@ -3,6 +3,7 @@
 import { ApiFailure } from '../api-failure.ts';
 import { VeltoCall, textOf } from '../models.ts';
 import type { VeltoController } from './index.ts';
+import { droppedCopy } from './session-end.ts';
 
 export const videoJoinFailedMessage =
   'تماس تصویری برقرار نشد. دسترسی دوربین، میکروفون و اینترنت را بررسی کنید.';
@@ -61,6 +62,10 @@ export async function _mediaFailed(c: VeltoController, callId: string): Promise<
       // nothing failed or ended here, and the call's fresh record says where it goes on.
       if (c.locallyEndedCallId === callId) c.locallyEndedCallId = null;
       await c.refresh();
+    } else if (failure instanceof ApiFailure && failure.statusCode === 404) {
+      // The service no longer knows the call (it started again without it): it is over here too.
+      const held = c.call;
+      if (held?.id === callId && !held.terminal) c.call = droppedCopy(held, c.clock.now());
     } else {
       c.error = mediaLostMessage;
       if (failure instanceof ApiFailure && failure.statusCode === 401) await c._expired();

@@ -67,7 +67,7 @@ export function endedCopy(held: VeltoCall, fields: Partial<VeltoCall> = {}): Vel
  * The held call as this device last had it, ended because its media went with the session: the
  * ended screen's text for the side whose own connection dropped, and the time talked until now.
  */
-function droppedCopy(held: VeltoCall, now: number): VeltoCall {
+export function droppedCopy(held: VeltoCall, now: number): VeltoCall {
   const connected = held.connectedAt?.getTime() ?? null;
   return endedCopy(held, {
     reason: 'media_failed',

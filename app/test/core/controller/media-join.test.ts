@@ -219,6 +219,22 @@ describe('media failure during a call', () => {
     expect(mediaIdle(f)).toBe(true);
   });
 
+  it('a call the service no longer knows ends here as a dropped call, with no message', async () => {
+    f = await startCallFixture();
+    const { h } = f;
+    await activeCall(f);
+    h.service.route('POST', 'calls/c1/end/', () => ({ status: 404, json: { code: 'not_found' } }));
+    f.backend.room.emit('disconnected');
+    await h.until(() => h.controller.call?.terminal === true, 'call ended');
+    expect([h.controller.error, h.controller.call?.state, h.controller.call?.reason]).toEqual([
+      null,
+      'ended',
+      'media_failed',
+    ]);
+    expect(h.controller.authenticated).toBe(true);
+    expect(mediaIdle(f)).toBe(true);
+  });
+
   it('teardown at the end of the session ends the host call of the call it held', async () => {
     f = await startCallFixture();
     const { h } = f;
