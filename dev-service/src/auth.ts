@@ -2,8 +2,10 @@ import { ApiError } from './errors.ts';
 import type { ServiceLimits } from './limits.ts';
 import { normalizePhone } from './phone.ts';
 import { ReplayStore } from './replay.ts';
+import { FailureLog, HashGate, THROTTLE_LIMIT } from './sign-in-limits.ts';
 import { digest, hashPin, randomToken, Signer, verifyPin, type PinHash } from './security.ts';
 import type { Circle, MemberRecord } from './seed.ts';
+import type { Ledger, StoredState } from './store.ts';
 
 // Sessions, tokens, tickets, anti-forgery tokens and sign-in throttling.
 
@@ -39,44 +41,17 @@ export interface AuthOptions {
   limits: ServiceLimits;
   /** A session ended by the service itself (reuse of a refresh token, too many sessions). */
   onRevoked?: (session: Session) => void;
+  ledger: Ledger;
+  /** Signs the anti-forgery tokens; kept with the state, so tokens outlive a restart. */
+  csrfKey: Buffer;
+  /** Stored sessions to go on with. */
+  restored?: Pick<StoredState, 'sessions' | 'retired'> | null;
 }
 
-export const THROTTLE_LIMIT = 5;
-export const THROTTLE_WINDOW_MS = 15 * 60_000;
-const MAX_THROTTLE_ENTRIES = 50_000;
 // How long a renewal whose answer was lost may be retried with the same key.
 const RENEWAL_RETRY_MS = 60_000;
 // Verified anti-forgery tokens, so a POST does not redo the signature check.
 const CSRF_CACHE = 1_000;
-
-/** Lets a bounded number of PIN hashes run at once, with a bounded queue behind them. */
-class HashGate {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
-
-  constructor(
-    private readonly max: number,
-    private readonly queue: number,
-  ) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.max) {
-      if (this.waiting.length >= this.queue) throw new ApiError(429, 'throttled');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
-    }
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
-    }
-  }
-}
-
-const CSRF_SIGNER = new Signer();
 
 export interface Tokens {
   access_token: string;
@@ -90,21 +65,36 @@ export class Auth {
   /** Refresh tokens that were rotated away: still known, so a repeated renewal can be replayed. */
   private readonly retiredRefresh = new Map<string, Session>();
   private readonly tickets = new Map<string, { sessionId: string; expiresAt: number }>();
-  private readonly failures = new Map<string, number[]>();
+  private readonly failures = new FailureLog();
+  // Media-room tokens live a minute and join once: a restart may forget them, and the client fetches
+  // a fresh one when its room drops.
   private readonly signer = new Signer();
   private readonly gate: HashGate;
   private readonly csrfSeen = new Map<string, number>();
   readonly replay: ReplayStore;
-  // Anti-forgery tokens outlive a reset or a restart of the service within the same process, so a
-  // page that is still open can sign in again without reloading.
-  private readonly csrfSigner = CSRF_SIGNER;
+  // Anti-forgery tokens outlive a reset and a restart of the service, so a page that is still open
+  // can sign in again without reloading.
+  private readonly csrfSigner: Signer;
   private dummyPin: Promise<PinHash>;
+  private readonly ledger: Ledger;
 
   constructor(private readonly opts: AuthOptions) {
+    this.ledger = opts.ledger;
+    this.csrfSigner = new Signer(opts.csrfKey);
     // Unknown phones are checked against this hash, so they cost as much time as known ones.
     this.dummyPin = hashPin('0000000', opts.scryptCost);
     this.gate = new HashGate(opts.limits.hashesInFlight, opts.limits.hashQueue);
     this.replay = new ReplayStore(opts.limits.replayBytesPerSession, opts.limits.replayBytesTotal);
+    for (const session of opts.restored?.sessions ?? []) {
+      if (session.revoked) continue;
+      this.sessions.set(session.id, session);
+      this.byAccess.set(session.accessDigest, session);
+      this.byRefresh.set(session.refreshDigest, session);
+    }
+    for (const { digest: d, sessionId } of opts.restored?.retired ?? []) {
+      const session = this.sessions.get(sessionId);
+      if (session) this.retiredRefresh.set(d, session);
+    }
   }
 
   // ---- anti-forgery ----
@@ -155,13 +145,13 @@ export class Auth {
     const throttleKey = normalized ?? `raw:${phone.slice(0, 64)}`;
     const addressKey = `address:${address}`;
     const now = this.opts.now();
-    const recent = this.recent(throttleKey, now);
-    const fromAddress = this.recent(addressKey, now);
+    const recent = this.failures.recent(throttleKey, now);
+    const fromAddress = this.failures.recent(addressKey, now);
     if (recent.length >= THROTTLE_LIMIT || fromAddress.length >= this.opts.limits.loginFailuresPerAddress)
       throw new ApiError(429, 'throttled');
     // The try counts as a failure from here on, before the hash is awaited: concurrent tries see it.
-    this.recordFailure(throttleKey, [...recent, now]);
-    this.recordFailure(addressKey, [...fromAddress, now]);
+    this.failures.record(throttleKey, [...recent, now], now);
+    this.failures.record(addressKey, [...fromAddress, now], now);
     const member = normalized ? this.opts.circle.byPhone.get(normalized) : undefined;
     const pinText = pin
       .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
@@ -170,31 +160,10 @@ export class Auth {
     const stored = member ? member.pin : await this.dummyPin;
     const ok = await this.gate.run(() => verifyPin(wellFormed ? pinText : '0000000', stored));
     if (!member || !ok || !wellFormed) throw new ApiError(401, 'invalid_credentials');
-    this.failures.delete(throttleKey);
-    const mine = this.failures.get(addressKey);
-    const at = mine?.lastIndexOf(now) ?? -1;
-    if (mine && at >= 0) mine.splice(at, 1);
+    this.failures.clear(throttleKey);
+    this.failures.forgive(addressKey, now);
     const { session, tokens } = this.createSession(member.id, deviceId, platform, deviceName);
     return { session, member, tokens };
-  }
-
-  private recent(key: string, now: number): number[] {
-    return (this.failures.get(key) ?? []).filter((t) => now - t < THROTTLE_WINDOW_MS);
-  }
-
-  private recordFailure(key: string, times: number[]): void {
-    const now = this.opts.now();
-    if (!this.failures.has(key) && this.failures.size >= MAX_THROTTLE_ENTRIES) {
-      for (const [k, times] of this.failures) {
-        if (times.every((t) => now - t >= THROTTLE_WINDOW_MS)) this.failures.delete(k);
-      }
-      // Still full: drop the oldest entry rather than grow without bound.
-      if (this.failures.size >= MAX_THROTTLE_ENTRIES) {
-        const first = this.failures.keys().next().value;
-        if (first !== undefined) this.failures.delete(first);
-      }
-    }
-    this.failures.set(key, times);
   }
 
   createSession(
@@ -202,6 +171,15 @@ export class Auth {
     deviceId = '',
     platform = '',
     deviceName = '',
+  ): { session: Session; tokens: Tokens } {
+    return this.ledger.atomic(() => this.openSession(memberId, deviceId, platform, deviceName));
+  }
+
+  private openSession(
+    memberId: string,
+    deviceId: string,
+    platform: string,
+    deviceName: string,
   ): { session: Session; tokens: Tokens } {
     this.makeRoomFor(memberId);
     const access = randomToken();
@@ -225,6 +203,7 @@ export class Auth {
     this.sessions.set(session.id, session);
     this.byAccess.set(session.accessDigest, session);
     this.byRefresh.set(session.refreshDigest, session);
+    this.ledger.saveSession(session);
     return { session, tokens: { access_token: access, refresh_token: refresh } };
   }
 
@@ -235,7 +214,7 @@ export class Auth {
     let live = mine.length;
     for (const s of mine) {
       if (live < this.opts.limits.sessionsPerMember) break;
-      if (s.refreshExpiresAt > now) this.opts.onRevoked?.(s);
+      if (s.refreshExpiresAt > now) this.revokedByService(s);
       this.revoke(s);
       live -= 1;
     }
@@ -250,7 +229,10 @@ export class Auth {
     const session = this.byAccess.get(digest(match[1] as string));
     if (!session || session.revoked) throw new ApiError(401, 'invalid_token');
     if (session.accessExpiresAt <= this.opts.now()) throw new ApiError(401, 'token_expired');
-    if (session.lastRenewal) session.lastRenewal.pairUsed = true;
+    if (session.lastRenewal && !session.lastRenewal.pairUsed) {
+      session.lastRenewal.pairUsed = true;
+      this.ledger.saveSession(session);
+    }
     return session;
   }
 
@@ -267,6 +249,10 @@ export class Auth {
   refresh(token: unknown, key: string | null): Tokens {
     if (typeof token !== 'string')
       throw new ApiError(400, 'invalid_body', '"refresh_token" must be a string');
+    return this.ledger.atomic(() => this.renew(token, key));
+  }
+
+  private renew(token: string, key: string | null): Tokens {
     const d = token.length <= 200 ? digest(token) : '';
     const now = this.opts.now();
     const current = this.byRefresh.get(d);
@@ -289,7 +275,7 @@ export class Auth {
         !last.pairUsed &&
         now - last.at <= RENEWAL_RETRY_MS;
       if (retry) return this.rotate(retired, { ...last, pairUsed: false });
-      this.opts.onRevoked?.(retired);
+      this.revokedByService(retired);
       this.revoke(retired);
     }
     throw new ApiError(401, 'invalid_refresh');
@@ -302,9 +288,13 @@ export class Auth {
     this.byAccess.delete(session.accessDigest);
     this.byRefresh.delete(session.refreshDigest);
     this.retiredRefresh.set(session.refreshDigest, session);
+    this.ledger.retire(session.refreshDigest, session.id);
     if (this.retiredRefresh.size > this.opts.limits.sessionsPerMember * this.opts.circle.members.size * 4) {
       const first = this.retiredRefresh.keys().next().value;
-      if (first !== undefined) this.retiredRefresh.delete(first);
+      if (first !== undefined) {
+        this.retiredRefresh.delete(first);
+        this.ledger.unretire(first);
+      }
     }
     session.lastRenewal = renewal;
     session.accessDigest = digest(access);
@@ -313,22 +303,43 @@ export class Auth {
     session.refreshExpiresAt = now + this.opts.refreshTtlMs;
     this.byAccess.set(session.accessDigest, session);
     this.byRefresh.set(session.refreshDigest, session);
+    this.ledger.saveSession(session);
     return { access_token: access, refresh_token: refresh };
   }
 
   revoke(session: Session): void {
-    session.revoked = true;
-    this.byAccess.delete(session.accessDigest);
-    this.byRefresh.delete(session.refreshDigest);
-    for (const [d, s] of this.retiredRefresh) if (s === session) this.retiredRefresh.delete(d);
-    for (const [t, entry] of this.tickets) if (entry.sessionId === session.id) this.tickets.delete(t);
-    this.sessions.delete(session.id);
-    this.replay.forget(session.id);
+    this.ledger.atomic(() => {
+      session.revoked = true;
+      this.byAccess.delete(session.accessDigest);
+      this.byRefresh.delete(session.refreshDigest);
+      for (const [d, s] of this.retiredRefresh) {
+        if (s !== session) continue;
+        this.retiredRefresh.delete(d);
+        this.ledger.unretire(d);
+      }
+      for (const [t, entry] of this.tickets) if (entry.sessionId === session.id) this.tickets.delete(t);
+      this.sessions.delete(session.id);
+      this.replay.forget(session.id);
+      this.ledger.saveSession(session);
+    });
+  }
+
+  /** Its sockets hear of it once the end of the session is stored. */
+  private revokedByService(session: Session): void {
+    const onRevoked = this.opts.onRevoked;
+    if (onRevoked) this.ledger.afterCommit(() => onRevoked(session));
+  }
+
+  /** The device's push registration, which goes with the session. */
+  registerPush(session: Session, fid: string, deviceId: string): void {
+    session.push = { fid, deviceId, updatedAt: this.opts.now() };
+    this.ledger.saveSession(session);
   }
 
   /** Test hook: pretend the access token ran out. */
   expireAccess(session: Session): void {
     session.accessExpiresAt = this.opts.now();
+    this.ledger.saveSession(session);
   }
 
   // ---- socket tickets ----

@@ -18,8 +18,13 @@ function release(): unknown {
   return inline ? JSON.parse(inline) : undefined;
 }
 
+const testMode = process.env.VELTO_TEST_MODE === '1';
+// A test run starts from the seed every time, unless it names a directory.
+const dataDir = process.env.VELTO_DATA_DIR || (testMode ? null : '.velto-data');
+
 const service = await startDevService({
-  testMode: process.env.VELTO_TEST_MODE === '1',
+  testMode,
+  dataDir,
   accessTokenTtlSeconds: seconds('VELTO_ACCESS_TTL'),
   ringingTimeoutSeconds: seconds('VELTO_RINGING_TIMEOUT'),
   videoRequestTimeoutSeconds: seconds('VELTO_VIDEO_REQUEST_TIMEOUT'),
@@ -29,6 +34,7 @@ const service = await startDevService({
 });
 
 console.log(`velto development service listening on ${service.origin}`);
+console.log(dataDir ? `state kept in ${service.dataFile}` : 'state kept in memory');
 
 let stopping = false;
 const stop = () => {

@@ -11,16 +11,16 @@ export function safeEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Signs small JSON claims with the process secret: "v1.<claims>.<mac>". */
+/** Signs small JSON claims with a secret key, by default one of its own: "v1.<claims>.<mac>". */
 export class Signer {
-  private readonly key = randomBytes(32);
+  constructor(private readonly key: Buffer = randomBytes(32)) {}
 
   sign(claims: Record<string, unknown>): string {
     const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
     return `v1.${body}.${this.mac(body)}`;
   }
 
-  /** The claims when the token carries this process's signature, else null. */
+  /** The claims when the token carries this key's signature, else null. */
   verify(token: unknown): Record<string, unknown> | null {
     if (typeof token !== 'string' || token.length > 2048) return null;
     const parts = token.split('.');

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { TERMINAL_STATES, type CallState } from './calls.ts';
+import { TERMINAL_STATES, type CallState } from './call-model.ts';
 import { hashPin, type PinHash } from './security.ts';
 
 // The seed file: one family circle. Everything in it is checked before the service starts, so a

@@ -14,6 +14,7 @@ import {
   type RouteDef,
   type Service,
   type UpgradeHandler,
+  type World,
 } from './http.ts';
 import { serviceLimits, type ServiceLimits } from './limits.ts';
 import { LiveKitMedia, type LiveKitSettings } from './livekit.ts';
@@ -25,6 +26,7 @@ import { sessionRoutes } from './routes/sessions.ts';
 import { staticRoutes } from './routes/static.ts';
 import { testModeRoutes } from './routes/test-mode.ts';
 import { updateRoutes } from './routes/updates.ts';
+import { Store } from './store.ts';
 import { buildWorld } from './world.ts';
 
 // The development service: one Fastify app on loopback; the routes live in routes/, by concern.
@@ -50,11 +52,18 @@ export interface DevServiceOptions {
   scryptCost?: number;
   /** Timeouts, caps and rate limits; tests shrink them. */
   limits?: Partial<ServiceLimits>;
+  /**
+   * The directory that keeps the state across restarts (created if missing; one service at a time);
+   * none keeps it in memory.
+   */
+  dataDir?: string | null;
 }
 
 export interface DevService {
   origin: string;
   port: number;
+  /** The database file, or null when the state is kept in memory. */
+  dataFile: string | null;
   close(): Promise<void>;
 }
 
@@ -101,7 +110,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     liveKitMedia,
     limits,
   };
-  let world = await buildWorld(settings);
+  const store = Store.open(options.dataDir ? path.resolve(ROOT, options.dataDir) : null);
+  let world: World;
+  try {
+    world = await buildWorld(settings, store);
+  } catch (err) {
+    store.close();
+    throw err;
+  }
 
   const app = Fastify({
     logger: false,
@@ -254,7 +270,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   if (options.testMode ?? false) {
     testModeRoutes(service, {
       async reset() {
-        const fresh = await buildWorld(settings);
+        const fresh = await buildWorld(settings, store, true);
         const old = world;
         world = fresh;
         old.close();
@@ -278,7 +294,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (!handler || handler(req, socket, head, url) === false) rejectUpgrade(socket, 404, 'not_found');
   });
 
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    world.close();
+    store.close();
+    throw err;
+  }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   origin = `http://${host}:${actualPort}`;
@@ -287,6 +309,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   return {
     origin,
     port: actualPort,
+    dataFile: store.file,
     async close() {
       if (closed) return;
       closed = true;
@@ -295,7 +318,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         for (const ws of wss.clients) ws.terminate();
         wss.close();
       }
-      await app.close();
+      try {
+        await app.close();
+      } finally {
+        store.close();
+      }
     },
   };
 }

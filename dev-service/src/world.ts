@@ -5,9 +5,11 @@ import type { World } from './http.ts';
 import type { ServiceLimits } from './limits.ts';
 import type { LiveKitMedia } from './livekit.ts';
 import { LoopbackMedia } from './media-room.ts';
-import { loadCircle } from './seed.ts';
+import { loadCircle, type Circle } from './seed.ts';
+import type { Ledger, Store, StoredState } from './store.ts';
 
-// One life of the service's state, from the seed; /dev/reset/ replaces it with a fresh one.
+// One life of the service's state: what the store holds, or the seed when it holds nothing;
+// /dev/reset/ replaces it with a fresh one from the seed.
 
 export interface WorldSettings {
   seedFile: string;
@@ -20,9 +22,26 @@ export interface WorldSettings {
   limits: ServiceLimits;
 }
 
-export async function buildWorld(s: WorldSettings): Promise<World> {
+/** `fresh` starts again from the seed, replacing whatever the store holds. */
+export async function buildWorld(s: WorldSettings, store: Store, fresh = false): Promise<World> {
+  const stored = fresh ? null : store.load();
+  const circle = stored?.circle ?? (await loadCircle(s.seedFile, s.scryptCost));
+  // Nothing waits from here on: the seeded state replaces the stored one in one transaction.
+  const ledger = store.ledger();
+  return ledger.atomic(() => {
+    if (!stored) ledger.reseed(circle);
+    return assemble(s, circle, ledger, store.csrfKey, stored);
+  });
+}
+
+function assemble(
+  s: WorldSettings,
+  circle: Circle,
+  ledger: Ledger,
+  csrfKey: Buffer,
+  stored: StoredState | null,
+): World {
   const { now, liveKitMedia } = s;
-  const circle = await loadCircle(s.seedFile, s.scryptCost);
   const auth = new Auth({
     circle,
     now,
@@ -36,6 +55,9 @@ export async function buildWorld(s: WorldSettings): Promise<World> {
       hub.revokeSession(session.id);
       loopback?.revokeSession(session.id);
     },
+    ledger,
+    csrfKey,
+    restored: stored,
   });
   const hub = new EventHub();
   let loopback: LoopbackMedia | null = null;
@@ -59,6 +81,8 @@ export async function buildWorld(s: WorldSettings): Promise<World> {
       loopback?.onCallChanged(call);
       if (liveKitMedia && !LIVE_STATES.has(call.state)) liveKitMedia.closeRoom(call.id);
     },
+    ledger,
+    restored: stored,
   });
   loopback = liveKitMedia
     ? null
@@ -81,6 +105,8 @@ export async function buildWorld(s: WorldSettings): Promise<World> {
       loopback?.revokeSession(session.id);
     },
     close() {
+      // What happens while the sockets close (rooms emptying) is no longer this world's to store.
+      ledger.close();
       book.close();
       hub.closeAll();
       loopback?.closeAll();

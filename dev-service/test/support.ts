@@ -53,16 +53,27 @@ export class Client {
   access: string | null = null;
   refreshToken: string | null = null;
   member: Record<string, unknown> | null = null;
-  readonly deviceId = randomUUID();
 
   constructor(
     readonly origin: string,
     readonly instance: string = randomUUID(),
+    readonly deviceId: string = randomUUID(),
   ) {}
 
   /** Another instance (tab) of the same session. */
   sibling(instance: string = randomUUID()): Client {
-    const c = new Client(this.origin, instance);
+    return this.copy(new Client(this.origin, instance));
+  }
+
+  /**
+   * This very app (instance, device, tokens) talking to a service at another origin: one started
+   * again on the same state. A new origin has no kept-alive connections to the service that stopped.
+   */
+  movedTo(origin: string): Client {
+    return this.copy(new Client(origin, this.instance, this.deviceId));
+  }
+
+  private copy(c: Client): Client {
     c.csrf = this.csrf;
     c.access = this.access;
     c.refreshToken = this.refreshToken;

@@ -6,7 +6,7 @@ import { API, callId, member, queryText, type Ctx, type Service } from '../http.
 
 export function callRoutes(service: Service): void {
   const { route, now } = service;
-  const view = (ctx: Ctx, call: Call) => callJson(ctx.world.book, ctx.world.circle, call, ctx.who, now());
+  const view = (ctx: Ctx, call: Call) => callJson(ctx.world.circle, call, ctx.who, now());
   const requestId = (ctx: Ctx): string => {
     const v = ctx.body.request_id;
     if (typeof v !== 'string' || v === '' || v.length > 100)

@@ -79,7 +79,7 @@ export function sessionRoutes(service: Service): WebSocketServer {
       if (deviceId !== undefined && (typeof deviceId !== 'string' || deviceId.length > 128))
         throw badRequest('invalid_body', '"device_id" must be a string');
       const s = ctx.session as Session;
-      s.push = { fid, deviceId: deviceId ?? s.deviceId, updatedAt: now() };
+      ctx.world.auth.registerPush(s, fid, deviceId ?? s.deviceId);
       return { body: { registered: true } };
     },
   });
