@@ -5,9 +5,10 @@ import { SystemBarSurface } from '../../design/system-bar.tsx';
 import type { VeltoCall } from '../../core/models.ts';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { useLeavePage } from '../../shell/history.ts';
-import { _CircleAvatar, _CircleIconButton, _CircleNote, _CircleWideActions } from '../home/circle.tsx';
+import { _CircleAvatar, _CircleNote, _CircleWideActions } from '../home/circle.tsx';
 import { _circleContact, _circleDay, _circleTone, callBlockedReason } from '../home/circle-helpers.ts';
 import { retryFailed } from '../home/retry.ts';
+import { _EntryPageHeader } from '../login/entry-kit.tsx';
 import { lastCallHeading, lastCallSummary, lastCallTime, lastCallWith } from './last-call.ts';
 import styles from './contact-detail.module.css';
 
@@ -27,16 +28,8 @@ export function ContactDetailScreen() {
       <main className={styles.page} data-testid="contact-detail">
         <PageWidth maxWidth={560} className={styles.width}>
           <div className={styles.list}>
-            <div className={styles.header}>
-              <_CircleIconButton
-                tooltip="بازگشت"
-                glyph="18-1264/imgIconBack.svg"
-                background="var(--velto-white)"
-                onPressed={leave}
-                testId="contact-back"
-              />
-              <h1 className={styles.title}>مخاطب</h1>
-            </div>
+            {/* The same header as the account, install and licences pages: the title beside the back button. */}
+            <_EntryPageHeader title="مخاطب" assetFrame="18-1264" onBack={leave} backTestId="contact-back" />
             {contact === null ? (
               <div className={styles.missing} data-testid="contact-missing">
                 <p className={styles.missingTitle}>این مخاطب در دسترس نیست.</p>

@@ -56,17 +56,18 @@ export interface EntryPageHeaderProps {
   title: string;
   assetFrame: string;
   onBack: () => void;
+  backTestId?: string;
 }
 
-/** The title of an inner entry page with its back button at the right end. */
-export function _EntryPageHeader({ title, assetFrame, onBack }: EntryPageHeaderProps) {
+/** The title of an inner page, beside its back button at the right end. */
+export function _EntryPageHeader({ title, assetFrame, onBack, backTestId = 'entry-back' }: EntryPageHeaderProps) {
   return (
     <div className={styles.pageHeader} dir="ltr">
       <h1 className={styles.pageTitle} dir="rtl">
         {title}
       </h1>
       <VeltoTooltip message="بازگشت">
-        <button type="button" className={`${controls.iconButton} ${styles.back}`} onClick={onBack} data-testid="entry-back">
+        <button type="button" className={`${controls.iconButton} ${styles.back}`} onClick={onBack} data-testid={backTestId}>
           <VeltoGlyph asset={`${assetFrame}/imgIconBack.svg`} size={20.16} />
         </button>
       </VeltoTooltip>

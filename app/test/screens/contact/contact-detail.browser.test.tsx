@@ -115,3 +115,26 @@ describe('the contact page', () => {
     expect(h.router!.state.historyAction).toBe('REPLACE');
   });
 });
+
+describe('inner page headers', () => {
+  it.each([
+    ['/contact/m2', 'مخاطب', 'contact-back'],
+    ['/account', 'حساب من', 'entry-back'],
+    ['/install', 'ولتو همیشه دم دست', 'entry-back'],
+    ['/licences', 'مجوزها', 'entry-back'],
+  ])('%s puts its title beside the back arrow at the right end', async (path, title, backId) => {
+    await open({}, ['/', path]);
+    const heading = page.getByRole('heading', { level: 1, name: title });
+    await expect.element(heading).toBeVisible();
+    const back = page.getByTestId(backId).element().getBoundingClientRect();
+    const words = document.createRange();
+    words.selectNodeContents(heading.element());
+    const text = words.getBoundingClientRect();
+    const row = heading.element().parentElement!.getBoundingClientRect();
+    expect(back.right).toBeCloseTo(row.right, 0);
+    // 12 between them, nothing else.
+    expect(back.left - text.right).toBeGreaterThanOrEqual(11);
+    expect(back.left - text.right).toBeLessThanOrEqual(13);
+    expect(Math.abs((text.top + text.bottom) / 2 - (back.top + back.bottom) / 2)).toBeLessThanOrEqual(4);
+  });
+});
