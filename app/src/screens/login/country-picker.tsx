@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useMemo, useState } from 'react';
+import { focusedControl, returnFocusTo } from '../../design/sheet-focus.ts';
 import type { PickedCountry } from './country-types.ts';
 import { countryList, searchCountries, type Country } from './countries.ts';
 import styles from './country-picker.module.css';
@@ -49,6 +50,8 @@ function Row({ country, onPick }: { country: Country; onPick: (c: PickedCountry)
 /** A bottom sheet listing the favourites, then every country, with a search over names and codes. */
 export function CountryPicker({ onPick, onClose }: CountryPickerProps) {
   const [query, setQuery] = useState('');
+  // Mounted as it opens: what has the focus now is the control that opened it.
+  const [opener] = useState(focusedControl);
   const { favourites, others } = countryList();
   const shown = useMemo(() => {
     const f = searchCountries(favourites, query);
@@ -60,12 +63,13 @@ export function CountryPicker({ onPick, onClose }: CountryPickerProps) {
   return (
     <Dialog.Root open onOpenChange={(open) => (open ? undefined : onClose())}>
       <Dialog.Portal>
-        <Dialog.Overlay className={styles.overlay} />
+        <Dialog.Overlay className={styles.overlay} data-testid="country-picker-overlay" />
         <Dialog.Content
           className={styles.sheet}
           dir="rtl"
           data-testid="country-picker"
           aria-describedby={undefined}
+          onCloseAutoFocus={returnFocusTo(() => opener)}
         >
           <div className={styles.handle} aria-hidden="true" />
           <Dialog.Title className={styles.title}>انتخاب کشور</Dialog.Title>

@@ -8,6 +8,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
+import { focusedControl, returnFocusTo } from '../../design/sheet-focus.ts';
 import type { NativeMap } from '../../platform/native-bridge.ts';
 import { useVeltoController } from '../../shell/controller-context.tsx';
 import { _EntryButton } from '../login/entry-kit.tsx';
@@ -36,9 +37,11 @@ export interface EntryHelpSheetProps {
   onClose: () => void;
   /** The push readiness as it was when the sheet was opened. */
   pushStatus: Readonly<NativeMap>;
+  /** Where the focus goes back to once the sheet has closed. */
+  opener?: () => HTMLElement | null;
 }
 
-function EntryHelpSheet({ open, onClose, pushStatus }: EntryHelpSheetProps) {
+function EntryHelpSheet({ open, onClose, pushStatus, opener = () => null }: EntryHelpSheetProps) {
   const [fraction, setFraction] = useState<number>(helpSheetHeights.initial);
   const drag = useRef<{ pointer: number; y: number; from: number; raw: number } | null>(null);
 
@@ -72,13 +75,14 @@ function EntryHelpSheet({ open, onClose, pushStatus }: EntryHelpSheetProps) {
   return (
     <Dialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <Dialog.Portal>
-        <Dialog.Overlay className={styles.scrim} />
+        <Dialog.Overlay className={styles.scrim} data-testid="entry-help-scrim" />
         <Dialog.Content
           className={styles.sheet}
           style={{ height: `${fraction * 100}dvh` }}
           dir="rtl"
           data-testid="entry-help-sheet"
           data-height={fraction.toFixed(3)}
+          onCloseAutoFocus={returnFocusTo(opener)}
         >
           <div
             className={styles.handle}
@@ -129,6 +133,7 @@ export function useEntryHelp(): EntryHelp {
   // Kept after closing, so the sheet does not change while it slides away.
   const [status, setStatus] = useState<Readonly<NativeMap>>({});
   const isOpen = useRef(false);
+  const opener = useRef<HTMLElement | null>(null);
   const waiting = useRef<Array<() => void>>([]);
 
   const settle = useCallback(() => {
@@ -141,6 +146,7 @@ export function useEntryHelp(): EntryHelp {
   const _showEntryHelp = useCallback(() => {
     if (!isOpen.current) {
       isOpen.current = true;
+      opener.current = focusedControl();
       setStatus({ ...controller.pushStatus });
       setOpen(true);
     }
@@ -153,5 +159,9 @@ export function useEntryHelp(): EntryHelp {
     settle();
   }, [settle]);
 
-  return { _showEntryHelp, sheet: <_EntryHelpSheet open={open} onClose={onClose} pushStatus={status} /> };
+  const openedBy = useCallback(() => opener.current, []);
+  return {
+    _showEntryHelp,
+    sheet: <_EntryHelpSheet open={open} onClose={onClose} pushStatus={status} opener={openedBy} />,
+  };
 }

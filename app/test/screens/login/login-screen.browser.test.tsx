@@ -171,6 +171,22 @@ describe('country', () => {
     expect((await h.waitFor('auth/login/')).request.body).toMatchObject({ country: 'DE' });
   });
 
+  it.each([
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['a click outside the sheet', () => userEvent.click(page.getByTestId('country-picker-overlay'), { position: { x: 20, y: 20 } })],
+    ['choosing a country', () => userEvent.click(page.getByTestId('country-OM'))],
+  ])('gives the focus back to the country button after %s, so Tab goes on to the number', async (_name, close) => {
+    const country = page.getByTestId('entry-country');
+    (country.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByTestId('country-search')).toHaveFocus();
+    await close();
+    await expect.element(page.getByTestId('country-picker')).not.toBeInTheDocument();
+    await expect.element(country).toHaveFocus();
+    await userEvent.tab();
+    await expect.element(phone()).toHaveFocus();
+  });
+
   it('takes the country from a number typed with "+" or "00", and keeps it for a national number', async () => {
     await userEvent.fill(phone(), '0912 111 0001');
     await expect.element(page.getByTestId('entry-country')).toHaveTextContent('+971AE');

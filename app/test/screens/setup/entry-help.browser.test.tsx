@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { useState } from 'react';
 import { ControllerProvider } from '../../../src/shell/controller-context.tsx';
@@ -15,10 +15,15 @@ function Opener() {
   const [closed, setClosed] = useState(0);
   return (
     <>
-      <button type="button" onClick={() => void _showEntryHelp().then(() => setClosed((n) => n + 1))}>
+      <button
+        type="button"
+        onClick={() => void _showEntryHelp().then(() => setClosed((n) => n + 1))}
+        data-testid="opener"
+      >
         راهنما
       </button>
       <output data-testid="closed">{closed}</output>
+      <button type="button">بعدی</button>
       {sheet}
     </>
   );
@@ -103,5 +108,21 @@ describe('the call-help sheet', () => {
     expect(height()).toBe(helpSheetHeights.initial);
     document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await expect.element(page.getByTestId('closed')).toHaveTextContent('2');
+  });
+
+  it.each([
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['"متوجه شدم"', () => userEvent.click(page.getByTestId('entry-help-done'))],
+    ['a click outside the sheet', () => userEvent.click(page.getByTestId('entry-help-scrim'), { position: { x: 20, y: 20 } })],
+  ])('gives the focus back to the control that opened it after %s', async (_name, close) => {
+    await openSheet({});
+    const opener = page.getByTestId('opener');
+    const sheet = page.getByTestId('entry-help-sheet').element();
+    await expect.poll(() => sheet.contains(document.activeElement)).toBe(true);
+    await close();
+    await expect.element(page.getByTestId('closed')).toHaveTextContent('1');
+    await expect.element(opener).toHaveFocus();
+    await userEvent.tab();
+    await expect.element(page.getByRole('button', { name: 'بعدی' })).toHaveFocus();
   });
 });
