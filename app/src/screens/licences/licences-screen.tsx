@@ -1,13 +1,22 @@
-import { useId, useState } from 'react';
+import { Fragment, useId, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { packageLicences } from 'virtual:package-licences';
 import { licenceEntries, type LicenceEntry } from '../../shell/licences.ts';
 import { backToAccount } from '../install/install-guide-screen.tsx';
 import { _EntryPage, _EntryPageHeader } from '../login/entry-kit.tsx';
 import styles from './licences.module.css';
 
-type Text = { state: 'closed' } | { state: 'loading' } | { state: 'failed' } | { state: 'shown'; text: string };
+type Text =
+  { state: 'closed' } | { state: 'loading' } | { state: 'failed' } | { state: 'shown'; text: string };
 
-/** One registered licence; its text is fetched the first time it is opened. */
+// Every package the build ships, with the text read from the package at build time; this chunk
+// is loaded only with the page.
+const packageEntries: readonly LicenceEntry[] = packageLicences.map((licence) => ({
+  packages: licence.packages,
+  text: () => Promise.resolve(licence.text),
+}));
+
+/** One licence; its text is fetched the first time it is opened. */
 function LicenceItem({ entry, index }: { entry: LicenceEntry; index: number }) {
   const [text, setText] = useState<Text>({ state: 'closed' });
   const panel = useId();
@@ -31,7 +40,15 @@ function LicenceItem({ entry, index }: { entry: LicenceEntry; index: number }) {
         onClick={() => (open ? setText({ state: 'closed' }) : load())}
         data-testid={`licence-${index}`}
       >
-        <span dir="ltr">{entry.packages.join('، ')}</span>
+        <span dir="ltr">
+          {entry.packages.map((name, i) => (
+            // A name breaks only where it must, not at every hyphen of "@radix-ui/react-…".
+            <Fragment key={name}>
+              {i > 0 ? ' ' : null}
+              <span className={styles.package}>{i < entry.packages.length - 1 ? `${name}،` : name}</span>
+            </Fragment>
+          ))}
+        </span>
       </button>
       {open && (
         <div id={panel} className={styles.panel}>
@@ -58,11 +75,11 @@ function LicenceItem({ entry, index }: { entry: LicenceEntry; index: number }) {
   );
 }
 
-/** The licences of what the app ships, as registered at start-up. */
+/** The licences of what the app ships: the typefaces registered at start-up, then the packages. */
 export function LicencesScreen() {
   const navigate = useNavigate();
   const location = useLocation();
-  const entries = licenceEntries();
+  const entries = [...licenceEntries(), ...packageEntries];
   return (
     <_EntryPage gap={20}>
       {[
