@@ -3,6 +3,7 @@ import videocamIcon from '@material-symbols/svg-400/outlined/videocam.svg';
 import type { ReactNode } from 'react';
 import type { VeltoController } from '../../core/controller/index.ts';
 import type { Contact } from '../../core/models.ts';
+import { useCentredLetter } from '../../design/avatar-letter.ts';
 import controls from '../../design/controls.module.css';
 import { SymbolIcon, VeltoGlyph } from '../../design/glyph.tsx';
 import { VeltoTooltip } from '../../design/tooltip.tsx';
@@ -17,15 +18,20 @@ export interface CircleAvatarProps {
   size: number;
 }
 
+/** The first letter of a name on a circle: drawn whole and in the middle, whatever the letter. */
 export function _CircleAvatar({ name, color, size }: CircleAvatarProps) {
+  const letter = avatarLetter(name);
+  // Inside 4 of padding.
+  const ref = useCentredLetter<HTMLSpanElement>(letter, size - 8);
   return (
     <span
       className={styles.avatar}
       style={{ width: size, height: size, background: color }}
       aria-hidden="true"
+      data-testid="circle-avatar"
     >
-      <span className={styles.avatarLetter} style={{ fontSize: 0.4 * size, maxWidth: size - 8 }}>
-        {avatarLetter(name)}
+      <span ref={ref} className={styles.avatarLetter} style={{ fontSize: 0.4 * size }}>
+        {letter}
       </span>
     </span>
   );
