@@ -1,6 +1,6 @@
 // Small views shared by the home screen, the history list, the wide layout and the contact page.
 import videocamIcon from '@material-symbols/svg-400/outlined/videocam.svg';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import type { VeltoController } from '../../core/controller/index.ts';
 import type { Contact } from '../../core/models.ts';
 import { useCentredLetter } from '../../design/avatar-letter.ts';
@@ -44,6 +44,8 @@ export interface CircleIconButtonProps {
   icon?: string | null;
   background: string;
   onPressed: (() => void) | null;
+  /** Said after the button's name: why it is off, for one. */
+  description?: string | null;
   testId?: string;
 }
 
@@ -53,9 +55,11 @@ export function _CircleIconButton({
   icon,
   background,
   onPressed,
+  description = null,
   testId,
 }: CircleIconButtonProps) {
   const disabled = onPressed === null;
+  const described = useId();
   return (
     <VeltoTooltip message={tooltip}>
       <button
@@ -64,6 +68,7 @@ export function _CircleIconButton({
         style={{ background: disabled ? 'var(--velto-outline)' : background }}
         disabled={disabled}
         onClick={onPressed ?? undefined}
+        aria-describedby={description === null ? undefined : described}
         data-testid={testId}
       >
         <span className={styles.iconContent} style={{ opacity: disabled ? 0.4 : 1 }}>
@@ -73,6 +78,11 @@ export function _CircleIconButton({
             <SymbolIcon src={icon} size={21} />
           ) : null}
         </span>
+        {description !== null && (
+          <span id={described} hidden>
+            {description}
+          </span>
+        )}
       </button>
     </VeltoTooltip>
   );
@@ -89,17 +99,19 @@ function CircleQuickActions({ controller, contact }: CircleActionsProps) {
   return (
     <div className={styles.quickActions}>
       <_CircleIconButton
-        tooltip={blocked ?? 'تماس با ' + contact.displayName}
+        tooltip={'تماس با ' + contact.displayName}
         glyph="18-1189/imgIconPhone.svg"
         background="var(--velto-pale-green)"
         onPressed={canCall ? () => void attempt(controller, () => controller.startCall(contact)) : null}
+        description={blocked}
         testId={`home-voice-${contact.id}`}
       />
       <_CircleIconButton
-        tooltip={blocked ?? 'تماس تصویری با ' + contact.displayName}
+        tooltip={'تماس تصویری با ' + contact.displayName}
         icon={videocamIcon}
         background="var(--velto-pale-green)"
         onPressed={canCall ? () => void attempt(controller, () => controller.startCall(contact, { video: true })) : null}
+        description={blocked}
         testId={`home-video-${contact.id}`}
       />
     </div>
@@ -111,24 +123,32 @@ export const _CircleQuickActions = CircleQuickActions;
 function CircleWideActions({ controller, contact, outlined }: CircleActionsProps & { outlined: boolean }) {
   const canCall = useController((c) => _circleCanCall(c, contact));
   const blocked = useController((c) => callBlockedReason(c, contact));
+  const described = useId();
   return (
     <div className={styles.wideActions}>
       <button
         type="button"
         className={outlined ? styles.voiceOutlined : styles.voiceFilled}
-        aria-label={blocked ?? 'تماس با ' + contact.displayName}
+        aria-label={'تماس با ' + contact.displayName}
+        aria-describedby={blocked === null ? undefined : described}
         title={blocked ?? undefined}
         disabled={!canCall}
         onClick={canCall ? () => void attempt(controller, () => controller.startCall(contact)) : undefined}
         data-testid={`contact-voice-${contact.id}`}
       >
         تماس صوتی
+        {blocked !== null && (
+          <span id={described} hidden>
+            {blocked}
+          </span>
+        )}
       </button>
       <_CircleIconButton
-        tooltip={blocked ?? 'تماس تصویری با ' + contact.displayName}
+        tooltip={'تماس تصویری با ' + contact.displayName}
         icon={videocamIcon}
         background="var(--velto-pale-green)"
         onPressed={canCall ? () => void attempt(controller, () => controller.startCall(contact, { video: true })) : null}
+        description={blocked}
         testId={`contact-video-${contact.id}`}
       />
     </div>

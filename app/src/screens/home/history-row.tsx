@@ -23,7 +23,7 @@ export interface HistoryRowProps {
   tone: string;
   /** Whether a call may be started now (the controller's gate, before the call's own permission). */
   callsAllowed: boolean;
-  /** Why this member may not call at all, shown instead of the call-back name; null when they may. */
+  /** Why this member may not call at all, said after the call-back name; null when they may. */
   callsOffReason?: string | null;
 }
 
@@ -62,12 +62,13 @@ function HistoryRow({
       </div>
       {call.canCallback ? (
         <_CircleIconButton
-          tooltip={callsOffReason ?? 'تماس مجدد با ' + other.displayName}
+          tooltip={'تماس مجدد با ' + other.displayName}
           glyph={video ? null : '18-1299/imgIconPhone.svg'}
           icon={video ? videocamIcon : null}
           background="var(--velto-pale-green)"
           // The same gate as _circleCanCall for the call-back contact, whose canCall is canCallback.
           onPressed={callsAllowed ? back : null}
+          description={callsOffReason}
           testId={`home-history-callback-${call.id}`}
         />
       ) : (

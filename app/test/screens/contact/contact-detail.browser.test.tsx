@@ -81,9 +81,11 @@ describe('the contact page', () => {
     const video = page.getByTestId('contact-video-m2');
     await expect.element(voice).toBeDisabled();
     await expect.element(video).toBeDisabled();
-    // A lasting block names its reason on the buttons and under them; a passing one keeps the names.
-    await expect.element(voice).toHaveAccessibleName(reason ?? 'تماس با علی رضایی');
-    await expect.element(video).toHaveAccessibleName(reason ?? 'تماس تصویری با علی رضایی');
+    // The buttons say what they do; a lasting block says why after that, and under them.
+    await expect.element(voice).toHaveAccessibleName('تماس با علی رضایی');
+    await expect.element(video).toHaveAccessibleName('تماس تصویری با علی رضایی');
+    await expect.element(voice).toHaveAccessibleDescription(reason ?? '');
+    await expect.element(video).toHaveAccessibleDescription(reason ?? '');
     if (reason === null) expect(page.getByTestId('contact-call-blocked').elements()).toHaveLength(0);
     else await expect.element(page.getByTestId('contact-call-blocked')).toHaveTextContent(reason);
   });

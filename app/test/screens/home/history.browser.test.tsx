@@ -193,10 +193,10 @@ describe('call back', () => {
     h.set(fields);
     await expect.element(callback('c')).toBeDisabled();
     expect(getComputedStyle(callback('c').element().firstElementChild!).opacity).toBe('0.4');
-    // Only a lasting block names its reason; a passing one keeps naming the person.
+    // The button keeps naming the person; only a lasting block says why, after the name.
+    await expect.element(callback('c')).toHaveAccessibleName(/^تماس مجدد با /);
     const lasting = 'member' in fields;
-    if (lasting) await expect.element(callback('c')).toHaveAccessibleName(CALLS_OFF_FOR_MEMBER);
-    else await expect.element(callback('c')).not.toHaveAccessibleName(CALLS_OFF_FOR_MEMBER);
+    await expect.element(callback('c')).toHaveAccessibleDescription(lasting ? CALLS_OFF_FOR_MEMBER : '');
   });
 });
 

@@ -86,7 +86,12 @@ describe('contacts', () => {
     expect(getComputedStyle(voice('m2').element().firstElementChild!).opacity).toBe('1');
     // The blocked contact says why instead of offering calls it cannot make.
     await expect.element(page.getByTestId('home-contact-kind-m5')).toHaveTextContent(CALLS_OFF_FOR_CONTACT);
-    await expect.element(voice('m5')).toHaveAccessibleName(CALLS_OFF_FOR_CONTACT);
+    // The buttons keep saying what they do, and say why they are off after that.
+    await expect.element(voice('m5')).toHaveAccessibleName('تماس با پدربزرگ');
+    await expect.element(video('m5')).toHaveAccessibleName('تماس تصویری با پدربزرگ');
+    await expect.element(voice('m5')).toHaveAccessibleDescription(CALLS_OFF_FOR_CONTACT);
+    await expect.element(video('m5')).toHaveAccessibleDescription(CALLS_OFF_FOR_CONTACT);
+    await expect.element(voice('m2')).toHaveAccessibleDescription('');
     await expect.element(page.getByTestId('home-contact-kind-m2')).toHaveTextContent('تماس صوتی و تصویری');
 
     h.set({ callBusy: true });
@@ -104,7 +109,13 @@ describe('contacts', () => {
       await expect
         .element(page.getByTestId(`home-contact-kind-${id}`))
         .toHaveTextContent(CALLS_OFF_FOR_MEMBER);
-      await expect.element(page.getByTestId(`home-video-${id}`)).toHaveAccessibleName(CALLS_OFF_FOR_MEMBER);
+      await expect.element(page.getByTestId(`home-video-${id}`)).toHaveAccessibleName(/^تماس تصویری با /);
+      await expect.element(page.getByTestId(`home-voice-${id}`)).toHaveAccessibleName(/^تماس با /);
+      for (const kind of ['voice', 'video']) {
+        await expect
+          .element(page.getByTestId(`home-${kind}-${id}`))
+          .toHaveAccessibleDescription(CALLS_OFF_FOR_MEMBER);
+      }
     }
   });
 
