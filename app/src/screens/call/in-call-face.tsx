@@ -6,7 +6,7 @@ import { VeltoTooltip } from '../../design/tooltip.tsx';
 import { VeltoWordmark } from '../../design/wordmark.tsx';
 import { callSeconds } from './call-duration.ts';
 import { CallIcon } from './call-icon.tsx';
-import { _InCallDock } from './in-call-dock.tsx';
+import { _CallControls } from './call-controls.tsx';
 import { _CallNotices } from './call-notices.tsx';
 import { mediaOf, useController } from './call-state.ts';
 import { callThemeStyles, _CallTheme } from './call-theme.tsx';
@@ -189,7 +189,7 @@ function CallAudioLayout() {
               <div className={styles.sideNotices}>
                 <_CallNotices />
               </div>
-              <_InCallDock />
+              <_CallControls />
             </div>
           </>
         ) : (
@@ -201,7 +201,7 @@ function CallAudioLayout() {
             <div className={styles.notices}>
               <_CallNotices />
             </div>
-            <_InCallDock />
+            <_CallControls />
           </>
         )}
       </div>
@@ -250,7 +250,7 @@ function CallVideoLayout() {
       <div className={styles.videoNotices} style={{ maxHeight: 0.22 * layoutSize.height }}>
         <_CallNotices />
       </div>
-      <_InCallDock />
+      <_CallControls />
     </div>
   );
 }
