@@ -18,8 +18,7 @@ export interface CircleAvatarProps {
   size: number;
 }
 
-/** The first letter of a name on a circle: drawn whole and in the middle, whatever the letter. */
-export function _CircleAvatar({ name, color, size }: CircleAvatarProps) {
+function CircleAvatar({ name, color, size }: CircleAvatarProps) {
   const letter = avatarLetter(name);
   // Inside 4 of padding.
   const ref = useCentredLetter<HTMLSpanElement>(letter, size - 8);
@@ -36,6 +35,8 @@ export function _CircleAvatar({ name, color, size }: CircleAvatarProps) {
     </span>
   );
 }
+/** The first letter of a name on a circle: drawn whole and in the middle, whatever the letter. */
+export const _CircleAvatar = CircleAvatar;
 
 export interface CircleIconButtonProps {
   tooltip: string;
@@ -49,7 +50,7 @@ export interface CircleIconButtonProps {
   testId?: string;
 }
 
-export function _CircleIconButton({
+function CircleIconButton({
   tooltip,
   glyph,
   icon,
@@ -87,6 +88,8 @@ export function _CircleIconButton({
     </VeltoTooltip>
   );
 }
+/** A round icon button named by its tooltip. */
+export const _CircleIconButton = CircleIconButton;
 
 export interface CircleActionsProps {
   controller: VeltoController;
