@@ -1,9 +1,19 @@
-import type { KeyboardEvent } from 'react';
+import { useMemo, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { persianDigits } from '../../core/models.ts';
 import { VeltoGlyph } from '../../design/glyph.tsx';
 import { useController } from '../../shell/controller-context.tsx';
-import { missedIncomingCount } from './circle-helpers.ts';
+import { seenCalls, unseenMissedCount } from './seen-calls.ts';
 import styles from './bottom-bar.module.css';
+
+const subscribeSeen = (listener: () => void) => seenCalls.subscribe(listener);
+
+/** Missed calls that came after the member last looked at the calls tab. */
+function useUnseenMissed(): number {
+  const memberId = useController((c) => c.member?.id ?? '');
+  const history = useController((c) => c.history);
+  const seenUpTo = useSyncExternalStore(subscribeSeen, () => seenCalls.seenUpTo(memberId));
+  return useMemo(() => unseenMissedCount(history, memberId, seenUpTo), [history, memberId, seenUpTo]);
+}
 
 export function tabLabel(label: string, missed: number): string {
   return missed < 1 ? label : label + '، ' + persianDigits(String(missed)) + ' تماس بی‌پاسخ';
@@ -50,7 +60,7 @@ function Tab({ label, glyph, selected, missed = 0, onSelect, testId }: TabProps)
 
 /** The narrow layout's two tabs. */
 export function BottomBar({ tab, onTab }: { tab: 0 | 1; onTab: (tab: 0 | 1) => void }) {
-  const missed = useController((c) => missedIncomingCount(c.history, c.member?.id ?? null));
+  const missed = useUnseenMissed();
   const frame = tab === 0 ? '18-1189' : '18-1299';
   // Arrow keys move between the tabs, as in any tab bar. With two tabs that wrap around, either
   // arrow leads to the other one, whichever way the bar runs.

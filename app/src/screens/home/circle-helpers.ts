@@ -1,5 +1,5 @@
 // Helpers shared by the home screen, the history list, the wide layout and the contact page.
-import type { Contact, Member, VeltoCall } from '../../core/models.ts';
+import type { Contact, Member } from '../../core/models.ts';
 
 /** Avatar tones, in order: sand, lilac, mint. */
 export const circleTones = ['var(--velto-sand)', 'var(--velto-lilac)', 'var(--velto-mint)'] as const;
@@ -61,12 +61,6 @@ export function _circleDay(time: Date, now: Date = new Date()): string {
   // Day 0 rolls back to the last day of the month before.
   if (sameDate(time, new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return 'دیروز';
   return dayFormat.format(time);
-}
-
-/** Missed calls the member did not place themself. */
-export function missedIncomingCount(history: readonly VeltoCall[], memberId: string | null): number {
-  return history.filter((call) => call.state === 'missed' && !(memberId !== null && call.outgoing(memberId)))
-    .length;
 }
 
 const segmenter = new Intl.Segmenter('fa', { granularity: 'grapheme' });

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { VeltoController } from '../../core/controller/index.ts';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { _CircleEmpty } from './circle.tsx';
@@ -7,7 +7,7 @@ import { _circleCanCall, _circleDay, _circleTone, callBlockedReason } from './ci
 import { _filterChip as FilterChip } from './filter-chip.tsx';
 import { attempt } from './retry.ts';
 import { _historyRow as HistoryRow } from './history-row.tsx';
-import { historyItems, noMissedMessage, shownCalls, type HistoryItem } from './history-model.ts';
+import { historyItems, missedFilterScope, noMissedMessage, shownCalls, type HistoryItem } from './history-model.ts';
 import type { HomeViewState } from './home-state.ts';
 import styles from './history.module.css';
 
@@ -29,6 +29,7 @@ function HistoryList({ view }: HistoryProps) {
   const callsAllowed = useController((c) => _circleCanCall(c, { canCall: true }));
   const callsOffReason = useController((c) => callBlockedReason(c, { canCall: true }));
   const { missedOnly } = view;
+  const scopeId = useId();
   // Headings say "today" and "yesterday", so they are recomputed when the date changes.
   const today = new Date().toDateString();
 
@@ -60,13 +61,25 @@ function HistoryList({ view }: HistoryProps) {
   }
 
   const rows: RowsProps = { items, controller, memberId, callsAllowed, callsOffReason };
+  const scope = missedFilterScope(missedOnly, items.length, historyNext);
   return (
     <div className={styles.history} data-testid="home-history">
       <p className={styles.caption}>ردِ صداهای آشنا</p>
       <div className={styles.chips} role="radiogroup" aria-label="نمایش تماس‌ها">
         <FilterChip label="همهٔ تماس‌ها" value={false} missedOnly={missedOnly} onSelect={view.setMissedOnly} />
-        <FilterChip label="بی‌پاسخ" value={true} missedOnly={missedOnly} onSelect={view.setMissedOnly} />
+        <FilterChip
+          label="بی‌پاسخ"
+          value={true}
+          missedOnly={missedOnly}
+          onSelect={view.setMissedOnly}
+          describedBy={scope === null ? undefined : scopeId}
+        />
       </div>
+      {scope !== null && (
+        <p id={scopeId} className={styles.scope} data-testid="home-history-scope">
+          {scope}
+        </p>
+      )}
       {items.length > virtualFrom ? <VirtualRows {...rows} /> : <PlainRows {...rows} />}
       {items.length === 0 && (
         <p className={styles.none} data-testid="home-history-none">

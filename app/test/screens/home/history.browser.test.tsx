@@ -140,6 +140,22 @@ describe('missed filter', () => {
     expect(more().elements()).toHaveLength(next === null ? 0 : 1);
   });
 
+  it.each([
+    ['older pages exist', nextLink, true],
+    ['every page is loaded', null, false],
+  ])('says it covers only the loaded calls while %s', async (_name, next, says) => {
+    await showCalls(mixed(), { historyNext: next });
+    expect(page.getByTestId('home-history-scope').elements()).toHaveLength(0);
+    await userEvent.click(chip(true));
+    await expect.element(chip(true)).toHaveAttribute('aria-checked', 'true');
+    if (says) {
+      await expect.element(page.getByTestId('home-history-scope')).toHaveTextContent('فقط در تماس‌های بارگذاری‌شده');
+      await expect.element(chip(true)).toHaveAccessibleDescription(/^فقط در تماس‌های بارگذاری‌شده/);
+    } else {
+      expect(page.getByTestId('home-history-scope').elements()).toHaveLength(0);
+    }
+  });
+
   it('starts off again when the home screen is shown anew', async () => {
     const { router } = await showCalls(mixed());
     await userEvent.click(chip(true));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { CALLS_OFF_FOR_CONTACT, CALLS_OFF_FOR_MEMBER, HomeScreen } from '../../../src/screens/home/index.ts';
 import { Member } from '../../../src/core/models.ts';
+import { seenCalls } from '../../../src/screens/home/seen-calls.ts';
 import { whileOpenTexts } from '../../../src/screens/setup/push-status.ts';
 import { AppHarness, callRecord, contactJson, memberJson } from '../../shell/app-harness.tsx';
 // Loaded up front so the test server prepares the menu's packages at start.
@@ -12,6 +13,9 @@ import '../../../src/screens/home/wide-layout.tsx';
 
 let h: AppHarness;
 beforeEach(() => {
+  // What the calls tab marked as seen stays with this file's tests, one at a time.
+  const seen = new Map<string, string>();
+  seenCalls.useStorage({ getItem: (k) => seen.get(k) ?? null, setItem: (k, v) => void seen.set(k, v) });
   h = new AppHarness();
 });
 afterEach(() => {
