@@ -9,6 +9,7 @@ import type { HomeViewState } from './home-state.ts';
 import { _introduction as Introduction } from './introduction.tsx';
 import { PullToRefresh } from './pull-to-refresh.tsx';
 import { _sidebar as Sidebar } from './sidebar.tsx';
+import { WideRefresh } from './wide-refresh.tsx';
 import styles from './wide-layout.module.css';
 
 /** The content beside the sidebar: contacts with search and panel, or the call history. */
@@ -29,7 +30,14 @@ function Desktop({ view }: { view: HomeViewState }) {
           <div className={styles.inner}>
             <div className={styles.list}>
               <p className={styles.caption}>ولتو برای وب</p>
-              <h1 className={styles.title}>{tab === 0 ? 'آدم‌های نزدیکت.' : 'تماس‌ها'}</h1>
+              {tab === 0 ? (
+                <h1 className={styles.title}>آدم‌های نزدیکت.</h1>
+              ) : (
+                <div className={styles.titleRow}>
+                  <h1 className={styles.title}>تماس‌ها</h1>
+                  <WideRefresh onRefresh={() => controller.retryConnection()} />
+                </div>
+              )}
               {tab === 0 && <p className={styles.lead}>برای شروع گفت‌وگو، یکی از مخاطبینت را انتخاب کن.</p>}
               <HomeNotices tab={tab} />
               {tab === 0 ? (

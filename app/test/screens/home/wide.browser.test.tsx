@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { Contact } from '../../../src/core/models.ts';
 import { HomeScreen } from '../../../src/screens/home/index.ts';
 import { AppHarness, contactJson } from '../../shell/app-harness.tsx';
-import { call } from './history-fixture.ts';
+import { call, callJson } from './history-fixture.ts';
 // Loaded up front so the test server prepares their packages at start.
 import '../../../src/screens/home/wide-layout.tsx';
 import '../../../src/screens/home/history.tsx';
@@ -173,5 +173,29 @@ describe('sidebar', () => {
     await userEvent.click(page.getByTestId('home-sidebar-member'));
     expect(router.state.location.pathname).toBe('/account');
     expect(router.state.historyAction).toBe('PUSH');
+  });
+});
+
+describe('refreshing the calls', () => {
+  it('has a button beside the title that loads the calls again, once at a time, keeping the focus', async () => {
+    h.routes.set('contacts/', () => [200, { results: family }]);
+    h.routes.set('calls/current/', () => [200, { call: null }]);
+    h.signIn(family, { history: [call({ id: 'c1' })] });
+    await h.render(HomeScreen);
+    expect(page.getByTestId('home-wide-refresh').elements()).toHaveLength(0);
+    await userEvent.click(page.getByTestId('home-sidebar-calls'));
+    const refresh = page.getByTestId('home-wide-refresh');
+    await expect.element(refresh).toHaveAccessibleName('تازه‌سازی تماس‌ها');
+
+    (refresh.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    const page1 = await h.waitFor('calls/');
+    await expect.element(refresh).toHaveAttribute('aria-busy', 'true');
+    await userEvent.keyboard('{Enter}');
+    page1.answer(200, { results: [callJson({ id: 'c2' }), callJson({ id: 'c1' })], next: null });
+    await expect.element(page.getByTestId('home-history-row-c2')).toBeVisible();
+    await expect.element(refresh).not.toHaveAttribute('aria-busy');
+    await expect.element(refresh).toHaveFocus();
+    expect(h.sent.filter((r) => r.path === 'calls/')).toHaveLength(1);
   });
 });
