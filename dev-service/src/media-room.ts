@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
 import { LIVE_STATES, mediaIdentity, type Call, type CallBook } from './calls.ts';
+import { parseJson } from './json.ts';
 import { randomToken, type Signer } from './security.ts';
 
 // The loopback media room: a relay of signalling frames between the two parties of one call, used
@@ -73,7 +74,7 @@ export class LoopbackMedia {
       clearTimeout(timer);
       let frame: unknown = null;
       try {
-        frame = isBinary ? null : JSON.parse(rawText(data));
+        frame = isBinary ? null : parseJson(rawText(data));
       } catch {
         frame = null;
       }
@@ -102,7 +103,8 @@ export class LoopbackMedia {
         : call && identity === mediaIdentity(call.callee.memberId)
           ? call.callee
           : null;
-    // An instance that lost the call's media to a recovery cannot take the room back.
+    // An instance that lost the call's media to a recovery cannot take the room back, nor can a
+    // token whose session lost it to another session of the member that copied the instance id.
     const now = this.now();
     const valid =
       claims?.k === 'media' &&
@@ -115,7 +117,8 @@ export class LoopbackMedia {
       call !== undefined &&
       (call.state === 'connecting' || call.state === 'active') &&
       party !== null &&
-      party.selectedInstance === claims.n;
+      party.selectedInstance === claims.n &&
+      party.selectedSession === claims.s;
     if (!valid || !call) {
       ws.close(4401, 'unauthorized');
       return;
@@ -148,8 +151,9 @@ export class LoopbackMedia {
       }
       let frame: unknown;
       try {
-        frame = JSON.parse(rawText(data));
+        frame = parseJson(rawText(data));
       } catch {
+        // Not JSON, or nested too deep to relay.
         ws.close(1003, 'not json');
         return;
       }

@@ -18,6 +18,7 @@ import {
 } from './http.ts';
 import { serviceLimits, type ServiceLimits } from './limits.ts';
 import { LiveKitMedia, type LiveKitSettings } from './livekit.ts';
+import { JsonTooDeep, parseJson } from './json.ts';
 import { validateRelease, type ReleaseSetting } from './release.ts';
 import type { StoredAnswer } from './replay.ts';
 import { callRoutes } from './routes/calls.ts';
@@ -126,6 +127,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     forceCloseConnections: true,
     // Slow or stalled senders are cut off; Node checks these deadlines at this interval.
     http: {
+      // Node answers a missing Host itself, with an empty body; the hook below answers it in JSON.
+      requireHostHeader: false,
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 4)),
     },
@@ -158,15 +161,23 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ApiError(400, 'invalid_json'), undefined);
+      done(null, parseJson(text));
+    } catch (err) {
+      done(new ApiError(400, err instanceof JsonTooDeep ? 'json_too_deep' : 'invalid_json'), undefined);
     }
   });
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') return done(null, undefined);
     done(new ApiError(415, 'unsupported_media_type'), undefined);
+  });
+
+  // HTTP/1.1 requires a Host header (RFC 9112, 3.2); HTTP/1.0 does not.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
+      reply.header('Connection', 'close');
+      return reply.code(400).send({ code: 'missing_host' });
+    }
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {

@@ -26,6 +26,12 @@ describe('malformed requests', () => {
       'headers_too_large',
     ],
     [
+      'an HTTP/1.1 request without a Host header',
+      'GET /api/v1/bootstrap/ HTTP/1.1\r\n\r\n',
+      400,
+      'missing_host',
+    ],
+    [
       'a malformed escape in the path',
       'GET /api/v1/calls/%E0%A4%A<script>/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
       400,

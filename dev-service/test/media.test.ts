@@ -243,6 +243,11 @@ describe('loopback media room', () => {
       1009,
     ],
     ['a frame that is not JSON', (s: EventSocket) => s.send('not json {'), 1003],
+    [
+      'a frame nested too deep to relay',
+      (s: EventSocket) => s.send(`{"type": "signal", "data": ${'['.repeat(20_000)}${']'.repeat(20_000)}}`),
+      1003,
+    ],
     ['a binary frame', (s: EventSocket) => s.ws.send(Buffer.from([1, 2, 3])), 1003],
   ])('closes the socket that sends %s, without relaying it', async (_what, abuse, code) => {
     service = await startTest();
@@ -268,7 +273,9 @@ describe('loopback media room', () => {
     // A dropped party may be back at once: the other side is told it dropped rather than left.
     expect(await roomB.next((f) => f.type === 'peer-left')).toMatchObject({ dropped: true });
     const again = await join(a, id);
-    expect(await roomB.next((f) => f.type === 'peer-joined')).toMatchObject({ identity: `member-${alice.id}` });
+    expect(await roomB.next((f) => f.type === 'peer-joined')).toMatchObject({
+      identity: `member-${alice.id}`,
+    });
     again.close();
     expect(await roomB.next((f) => f.type === 'peer-left' && f.dropped === false)).toMatchObject({
       identity: `member-${alice.id}`,
@@ -330,5 +337,19 @@ describe('loopback media tokens', () => {
     expect([r.status, r.body.code]).toEqual([409, 'wrong_instance']);
     expect((await copy.get(`calls/${id}/`)).body.is_selected_instance).toBe(false);
     expect((await a.get(`calls/${id}/`)).body.is_selected_instance).toBe(true);
+  });
+
+  it('are refused once another session of the member recovers the call under the same instance id', async () => {
+    service = await startTest();
+    const { id, a } = await activeCall();
+    const issued = await a.ok(`calls/${id}/media-token/`);
+    const copy = await new Client(service.origin, a.instance).login(alice);
+    await copy.ok(`calls/${id}/recover/`);
+    const stale = await EventSocket.joinRoom(String(issued.url), String(issued.token));
+    expect(await stale.closed()).toBe(4401);
+    expect(stale.frames).toEqual([]);
+    expect((await (await join(copy, id)).next((f) => f.type === 'joined')).identity).toBe(
+      `member-${alice.id}`,
+    );
   });
 });

@@ -171,6 +171,27 @@ describe('a restart on the same data directory', () => {
     expect(await state(id)).toEqual(['ended', 'peer_disconnected']);
   });
 
+  it("keeps which session holds a party's media after a recovery under a copied instance id", async () => {
+    const dir = await dataDir();
+    const first = await start({ dataDir: dir });
+    let a = await new Client(first.origin).login(alice);
+    const b = await new Client(first.origin).login(bob);
+    const placed = await a.ok('calls/', { callee_id: bob.id, call_type: 'audio' });
+    const id = String(placed.id);
+    await b.ok(`calls/${id}/accept/`);
+    let copy = await new Client(first.origin, a.instance).login(alice);
+    await copy.ok(`calls/${id}/recover/`);
+
+    const second = await restart(first, { dataDir: dir });
+    [a, copy] = [a.movedTo(second.origin), copy.movedTo(second.origin)];
+    const r = await a.post(`calls/${id}/media-token/`);
+    expect([r.status, r.body.code]).toEqual([409, 'wrong_instance']);
+    const { url, token } = await copy.ok(`calls/${id}/media-token/`);
+    const room = await EventSocket.joinRoom(String(url), token);
+    sockets.push(room);
+    expect((await room.next((f) => f.type === 'joined')).identity).toBe(`member-${alice.id}`);
+  });
+
   it('fills an empty data directory from the seed only, and /dev/reset/ empties it back to the seed', async () => {
     const dir = await dataDir();
     // A second seed, with other names, to tell which one the state came from.

@@ -42,6 +42,13 @@ describe('requests outside the API', () => {
   it.each([
     ['malformed JSON', '{"callee_id": ', 'application/json', 400, 'invalid_json'],
     ['a JSON array', '[]', 'application/json', 400, 'invalid_body'],
+    [
+      'a body nested 5,000 deep',
+      `{"callee_id": ${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      'application/json',
+      400,
+      'json_too_deep',
+    ],
     ['a form body', 'callee_id=m2', 'application/x-www-form-urlencoded', 415, 'unsupported_media_type'],
     [
       'a body over 64 KiB',
@@ -55,6 +62,18 @@ describe('requests outside the API', () => {
     const c = await new Client(service.origin).login(alice);
     const r = await c.request('POST', 'calls/', body, { 'Content-Type': type, 'Idempotency-Key': 'k' });
     expect([r.status, r.body.code]).toEqual([status, code]);
+  });
+
+  it('bounds the nesting at 32 levels, not counting brackets inside strings', async () => {
+    service = await startTest();
+    const c = await new Client(service.origin).login(alice);
+    const nested = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+    // The object itself is the first level; an escaped quote does not end the string.
+    const body = (levels: number) => `{"fid": "\\"${'['.repeat(100)}", "x": ${nested(levels - 1)}}`;
+    const at = await c.post('devices/android-push/', body(32));
+    expect([at.status, at.body]).toEqual([200, { registered: true }]);
+    const over = await c.post('devices/android-push/', body(33));
+    expect([over.status, over.body]).toEqual([400, { code: 'json_too_deep' }]);
   });
 
   it.each([
