@@ -14,12 +14,14 @@ import { createHttpClient, type HttpClient } from '../http';
 import type { PageLike } from '../lifecycle';
 import { secureStore, type SecureStore } from '../secure-store';
 import { AudioRoutes, audioOutput, type AudioDevices, type AudioOutputRegistry } from './audio-output';
+import { HomeScreenInstall, type InstallWindow } from './home-screen';
 import { IncomingNotifications, type NotificationApi } from './notifications';
 import { BrowserSession } from './session';
 import { CallTones, type ToneMode } from './tones';
 
 export { audioOutput, AudioOutputRegistry, sinkSelectionSupported } from './audio-output';
 export type { ToneMode } from './tones';
+export type { HomeScreenInstall, HomeScreenState, InstallOutcome, InstallWindow } from './home-screen';
 
 export interface BrowserHostOptions {
   httpClient?: HttpClient;
@@ -35,6 +37,8 @@ export interface BrowserHostOptions {
   /** Whether the page can switch outputs; by default, whether setSinkId exists. */
   sinkSelection?: boolean;
   registry?: AudioOutputRegistry;
+  /** Where the browser announces that the app can be installed; by default the page's window. */
+  installWindow?: InstallWindow | null;
 }
 
 type Handler = (args: ChannelMap | undefined) => unknown | Promise<unknown>;
@@ -57,6 +61,8 @@ export class BrowserHost implements HostTransport {
   readonly tones: CallTones;
   readonly notifications: IncomingNotifications;
   readonly audioRoutes: AudioRoutes;
+  /** The browser's own install of the app to the home screen. */
+  readonly homeScreen: HomeScreenInstall;
   /** The call the host was asked to prepare, kept until "endCall". */
   call: HostCall | null = null;
 
@@ -83,6 +89,10 @@ export class BrowserHost implements HostTransport {
       devices: options.audioDevices,
       supported: options.sinkSelection,
     });
+
+    this.homeScreen = new HomeScreenInstall(
+      options.installWindow !== undefined ? options.installWindow : typeof window !== 'undefined' ? window : null,
+    );
 
     const on = (method: string, handler: Handler) => this.handlers.set(method, handler);
     on('configureSession', (args) => this.session.configure(args));
@@ -136,6 +146,7 @@ export class BrowserHost implements HostTransport {
     this.stopWatchingRoutes = null;
     this.tones.dispose();
     this.notifications.dispose();
+    this.homeScreen.dispose();
     this.appHandlers.clear();
   }
 
@@ -181,6 +192,11 @@ export class BrowserHost implements HostTransport {
       this.stopWatchingRoutes = null;
     }
   }
+}
+
+/** The built-in browser host behind `host`, or null when the page runs in another host. */
+export function browserHostOf(host: HostTransport): BrowserHost | null {
+  return host instanceof BrowserHost ? host : null;
 }
 
 export function createBrowserHost(options: BrowserHostOptions = {}): BrowserHost {

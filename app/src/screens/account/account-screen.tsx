@@ -2,9 +2,11 @@ import * as Toast from '@radix-ui/react-toast';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
+import type { HomeScreenState } from '../../platform/browser-host/index.ts';
 import { useController, useUpdates, useVeltoController } from '../../shell/controller-context.tsx';
 import { pushedState, useLeavePage } from '../../shell/history.ts';
 import { _CircleAvatar } from '../home/circle.tsx';
+import { useHomeScreen } from '../install/home-screen-state.ts';
 import { _EntryButton, _EntryCard, _EntryPage, _EntryPageHeader, _EntrySetting } from '../login/entry-kit.tsx';
 import { useEntryHelp } from '../setup/entry-help.tsx';
 import { updateCheckMessage } from './update-check.ts';
@@ -12,6 +14,12 @@ import styles from './account.module.css';
 
 // Pages opened from here are pushed on top of it, so their back action can pop them.
 export { pushedState };
+
+/** The install row's line: the Android app's package, or the browser's own install. */
+export function installSubtitle(state: HomeScreenState | null): string {
+  if (state === null) return 'روی صفحهٔ اصلی گوشی';
+  return state === 'installed' ? 'روی این دستگاه نصب شده است' : 'از مرورگر، روی صفحهٔ اصلی';
+}
 
 interface Bar {
   id: number;
@@ -29,6 +37,7 @@ export function AccountScreen() {
   const updatesEnabled = useUpdates((u) => u.enabled);
   const checking = useUpdates((u) => u.checking);
   const { _showEntryHelp, sheet } = useEntryHelp();
+  const homeScreen = useHomeScreen(controller);
   const [bar, setBar] = useState<Bar | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -65,7 +74,7 @@ export function AccountScreen() {
     <_EntrySetting
       key="install"
       title="نصب ولتو"
-      subtitle="روی صفحهٔ اصلی گوشی"
+      subtitle={installSubtitle(homeScreen?.state ?? null)}
       icon="18-1398/imgIconDownload.svg"
       trailing="18-1398/imgIconChevron.svg"
       onTap={() => void navigate('/install', { state: pushedState })}

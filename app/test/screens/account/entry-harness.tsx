@@ -9,7 +9,7 @@ import { DirectionProvider } from '@radix-ui/react-direction';
 import { render } from 'vitest-browser-react';
 import { VeltoController } from '../../../src/core/controller/index.ts';
 import { Contact, Member, VeltoCall } from '../../../src/core/models.ts';
-import { InMemoryHost, NATIVE_CHANNEL } from '../../../src/platform/channel.ts';
+import { InMemoryHost, NATIVE_CHANNEL, type HostTransport } from '../../../src/platform/channel.ts';
 import { LifecycleHub } from '../../../src/platform/lifecycle.ts';
 import { memoryStore } from '../../../src/platform/secure-store.ts';
 import { ControllerProvider } from '../../../src/shell/controller-context.tsx';
@@ -72,7 +72,8 @@ export class EntryHarness {
   router: AppRouter | null = null;
   private waiters: (() => void)[] = [];
 
-  constructor() {
+  /** `host` stands in for the Android app's in-memory host: a browser's own, for one. */
+  constructor(options: { host?: HostTransport } = {}) {
     for (const method of ['configureSession', 'clearSession', 'requestNotifications', 'setCallTone']) {
       this.host.handle(NATIVE_CHANNEL, method, () => ({}));
     }
@@ -83,7 +84,7 @@ export class EntryHarness {
         store: memoryStore(),
         fetch: (url, init) => this.fetch(url, init),
       },
-      host: this.host,
+      host: options.host ?? this.host,
       lifecycle: new LifecycleHub('resumed'),
       permissions: { request: async () => true },
     });
