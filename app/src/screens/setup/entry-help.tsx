@@ -1,6 +1,7 @@
 // The call-help sheet: usage and background-call advice in a draggable bottom sheet.
 import * as Dialog from '@radix-ui/react-dialog';
 import {
+  Fragment,
   useCallback,
   useEffect,
   useRef,
@@ -12,7 +13,7 @@ import { focusedControl, returnFocusTo } from '../../design/sheet-focus.ts';
 import type { NativeMap } from '../../platform/native-bridge.ts';
 import { useVeltoController } from '../../shell/controller-context.tsx';
 import { _EntryButton } from '../login/entry-kit.tsx';
-import { backgroundPushReady } from './push-status.ts';
+import { helpSheetView, helpTexts, hostKind, type HelpTopic, type HostKind } from './host-help.ts';
 import styles from './entry-help.module.css';
 
 /** Heights of the sheet as fractions of the screen's height. */
@@ -20,15 +21,7 @@ export const helpSheetHeights = { initial: 0.7, min: 0.4, max: 0.95 } as const;
 // Dragged this far below its smallest height, the sheet closes when let go.
 const dismissBelow = helpSheetHeights.min - 0.15;
 
-export const helpTexts = {
-  lead: 'از مخاطبین، تماس صوتی یا تصویری را انتخاب کن. برای پایان گفت‌وگو، دکمهٔ پایان تماس را بزن.',
-  media:
-    'میکروفون فقط بعد از زدن تماس یا پاسخ، با اجازهٔ تو فعال می‌شود. دوربین هم تنها با انتخاب تماس تصویری یا پذیرش تصویر روشن می‌شود. اگر اجازه را رد کرده‌ای، آن را در تنظیمات مرورگر یا برنامه دوباره فعال کن. صدای تماس ضبط نمی‌شود.',
-  background:
-    'بعد از اجازهٔ اعلان، تماس می‌تواند به‌صورت اعلان یا روی صفحهٔ قفل نمایش داده شود؛ این رفتار به اجازه‌های دستگاه، شبکه و تنظیمات اندروید وابسته است. اگر برنامه را از تنظیمات اندروید «توقف اجباری» کرده‌ای، برای دریافت دوبارهٔ تماس، آن را دستی باز کن. بستن از برنامه‌های اخیر با توقف اجباری متفاوت است.',
-  notReady:
-    'اعلان پس‌زمینه روی این دستگاه آماده نیست. تا زمان تکمیل تنظیمات اعلان یا دسترسی Google Play، برای دریافت تماس برنامه را باز نگه دار.',
-} as const;
+export { helpTexts };
 
 const clamp = (f: number) => Math.min(helpSheetHeights.max, Math.max(helpSheetHeights.min, f));
 
@@ -37,11 +30,21 @@ export interface EntryHelpSheetProps {
   onClose: () => void;
   /** The push readiness as it was when the sheet was opened. */
   pushStatus: Readonly<NativeMap>;
+  topic?: HelpTopic;
+  host?: HostKind;
   /** Where the focus goes back to once the sheet has closed. */
   opener?: () => HTMLElement | null;
 }
 
-function EntryHelpSheet({ open, onClose, pushStatus, opener = () => null }: EntryHelpSheetProps) {
+function EntryHelpSheet({
+  open,
+  onClose,
+  pushStatus,
+  topic = 'all',
+  host = 'android',
+  opener = () => null,
+}: EntryHelpSheetProps) {
+  const view = helpSheetView(topic, host, pushStatus);
   const [fraction, setFraction] = useState<number>(helpSheetHeights.initial);
   const drag = useRef<{ pointer: number; y: number; from: number; raw: number } | null>(null);
 
@@ -95,15 +98,17 @@ function EntryHelpSheet({ open, onClose, pushStatus, opener = () => null }: Entr
             <span className={styles.grabber} aria-hidden="true" />
           </div>
           <div className={styles.list}>
-            <Dialog.Title className={styles.title}>راهنمای تماس</Dialog.Title>
-            <Dialog.Description className={styles.lead}>{helpTexts.lead}</Dialog.Description>
-            <h3 className={styles.heading}>میکروفون و دوربین</h3>
-            <p className={styles.text}>{helpTexts.media}</p>
-            <h3 className={styles.heading}>اعلان و تماس در پس‌زمینه</h3>
-            <p className={styles.text}>{helpTexts.background}</p>
-            {!backgroundPushReady(pushStatus) && (
+            <Dialog.Title className={styles.title}>{view.title}</Dialog.Title>
+            <Dialog.Description className={styles.lead}>{view.lead}</Dialog.Description>
+            {view.sections.map((section) => (
+              <Fragment key={section.heading}>
+                <h3 className={styles.heading}>{section.heading}</h3>
+                <p className={styles.text}>{section.text}</p>
+              </Fragment>
+            ))}
+            {view.warning !== null && (
               <p className={styles.warning} data-testid="entry-help-warning">
-                {helpTexts.notReady}
+                {view.warning}
               </p>
             )}
             <div className={styles.done}>
@@ -120,18 +125,19 @@ function EntryHelpSheet({ open, onClose, pushStatus, opener = () => null }: Entr
 export const _EntryHelpSheet = EntryHelpSheet;
 
 export interface EntryHelp {
-  /** Opens the call-help sheet; resolves when it closes. */
-  _showEntryHelp: () => Promise<void>;
+  /** Opens the call-help sheet, on everything or one topic; resolves when it closes. */
+  _showEntryHelp: (topic?: HelpTopic) => Promise<void>;
   /** The sheet itself, to be rendered by the screen that opens it. */
   sheet: ReactNode;
 }
 
-/** The call-help sheet for one screen. The push status is read when the sheet opens. */
+/** The call-help sheet for one screen. The push status and the topic are taken when it opens. */
 export function useEntryHelp(): EntryHelp {
   const controller = useVeltoController();
   const [open, setOpen] = useState(false);
   // Kept after closing, so the sheet does not change while it slides away.
   const [status, setStatus] = useState<Readonly<NativeMap>>({});
+  const [topic, setTopic] = useState<HelpTopic>('all');
   const isOpen = useRef(false);
   const opener = useRef<HTMLElement | null>(null);
   const waiting = useRef<Array<() => void>>([]);
@@ -143,10 +149,11 @@ export function useEntryHelp(): EntryHelp {
   }, []);
   useEffect(() => settle, [settle]);
 
-  const _showEntryHelp = useCallback(() => {
+  const _showEntryHelp = useCallback((about: HelpTopic = 'all') => {
     if (!isOpen.current) {
       isOpen.current = true;
       opener.current = focusedControl();
+      setTopic(about);
       setStatus({ ...controller.pushStatus });
       setOpen(true);
     }
@@ -162,6 +169,15 @@ export function useEntryHelp(): EntryHelp {
   const openedBy = useCallback(() => opener.current, []);
   return {
     _showEntryHelp,
-    sheet: <_EntryHelpSheet open={open} onClose={onClose} pushStatus={status} opener={openedBy} />,
+    sheet: (
+      <_EntryHelpSheet
+        open={open}
+        onClose={onClose}
+        pushStatus={status}
+        topic={topic}
+        host={hostKind(controller)}
+        opener={openedBy}
+      />
+    ),
   };
 }

@@ -26,9 +26,3 @@ export const whileOpenTexts = {
   noticeTitle: 'اعلان تماس فقط در برنامهٔ باز',
   noticeSubtitle: 'برای دریافت تماس، برنامه را باز نگه دار.',
 } as const;
-
-/** The setup screen's line under "call notifications". */
-export function notificationSubtitle(pushStatus: Readonly<NativeMap>): string {
-  if (!notificationsGranted(pushStatus)) return 'برای باخبرشدن از تماس‌ها';
-  return notificationsWhileOpenOnly(pushStatus) ? whileOpenTexts.granted : 'اجازهٔ اعلان فعال است';
-}

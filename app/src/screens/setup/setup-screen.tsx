@@ -3,18 +3,22 @@ import { useController, useVeltoController } from '../../shell/controller-contex
 import { useLeavePage } from '../../shell/history.ts';
 import { _EntryBrandHeader, _EntryButton, _EntryCard, _EntryPage, _EntrySetting } from '../login/entry-kit.tsx';
 import { useEntryHelp } from './entry-help.tsx';
-import { notificationSubtitle } from './push-status.ts';
+import { hostKind, setupView } from './host-help.ts';
 import styles from './setup.module.css';
 
-/** Asks for call notifications and says what the microphone and notifications are for. */
+/**
+ * Asks for call notifications while asking can still do something, and says what the microphone
+ * and notifications are for on the host the app runs in.
+ */
 export function SetupScreen() {
   const leave = useLeavePage('/');
   const controller = useVeltoController();
-  const notificationLine = useController((c) => notificationSubtitle(c.pushStatus));
+  const host = hostKind(controller);
+  const pushStatus = useController((c) => c.pushStatus);
+  const view = setupView(host, pushStatus);
   const enabling = useController((c) => c.enablingNotifications);
   const notificationError = useController((c) => c.notificationError);
   const { _showEntryHelp, sheet } = useEntryHelp();
-  const openHelp = () => void _showEntryHelp();
 
   const children = [
     <_EntryBrandHeader key="brand" assetFrame="18-1141" />,
@@ -27,7 +31,9 @@ export function SetupScreen() {
       <br />
       آماده‌ای؟
     </h1>,
-    <p key="lead" className={styles.lead}>برای باخبرشدن از تماس‌ها، اعلان‌ها را فعال کن.</p>,
+    <p key="lead" className={styles.lead} data-testid="setup-lead">
+      {view.lead}
+    </p>,
     <_EntryCard key="card" color="var(--velto-white)" padding={12}>
       <div className={styles.rows}>
         <_EntrySetting
@@ -35,15 +41,15 @@ export function SetupScreen() {
           subtitle="فقط بعد از تماس یا پاسخ"
           icon="18-1141/imgIconMic1.svg"
           trailing="18-1141/imgIconChevron.svg"
-          onTap={openHelp}
+          onTap={() => void _showEntryHelp('microphone')}
           testId="setup-microphone"
         />
         <_EntrySetting
           title="اعلان تماس"
-          subtitle={notificationLine}
+          subtitle={view.notificationLine}
           icon="18-1141/imgIconBell.svg"
           trailing="18-1141/imgIconChevron.svg"
-          onTap={openHelp}
+          onTap={() => void _showEntryHelp('notifications')}
           testId="setup-notifications"
         />
       </div>
@@ -61,22 +67,27 @@ export function SetupScreen() {
     <>
       <_EntryPage
         gap={16}
-        footer={[
-          <_EntryButton
-            key="enable"
-            label="فعال‌کردن اعلان تماس"
-            onPressed={() => void controller.enableNotifications()}
-            busy={enabling}
-            testId="entry-enable-notifications"
-          />,
-          <_EntryButton
-            key="later"
-            label="بعداً انجام می‌دهم"
-            secondary
-            onPressed={leave}
-            testId="setup-later"
-          />,
-        ]}
+        footer={
+          view.offersEnable
+            ? [
+                <_EntryButton
+                  key="enable"
+                  label="فعال‌کردن اعلان تماس"
+                  onPressed={() => void controller.enableNotifications()}
+                  busy={enabling}
+                  testId="entry-enable-notifications"
+                />,
+                <_EntryButton
+                  key="later"
+                  label={view.leaveLabel}
+                  secondary
+                  onPressed={leave}
+                  testId="setup-later"
+                />,
+              ]
+            : // Nothing is left to ask for here: going back is the page's one action.
+              [<_EntryButton key="later" label={view.leaveLabel} onPressed={leave} testId="setup-later" />]
+        }
       >
         {children}
       </_EntryPage>

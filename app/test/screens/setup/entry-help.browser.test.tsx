@@ -5,6 +5,8 @@ import { useState } from 'react';
 import { ControllerProvider } from '../../../src/shell/controller-context.tsx';
 import { helpSheetHeights, helpTexts, useEntryHelp } from '../../../src/screens/setup/entry-help.tsx';
 import { EntryHarness, seriousViolations } from '../account/entry-harness.tsx';
+import { BrowserHost } from '../../../src/platform/browser-host/index.ts';
+import { memoryStore } from '../../../src/platform/secure-store.ts';
 
 let h: EntryHarness;
 afterEach(() => h.dispose());
@@ -29,8 +31,8 @@ function Opener() {
   );
 }
 
-async function openSheet(pushStatus: Record<string, unknown>) {
-  h = new EntryHarness();
+async function openSheet(pushStatus: Record<string, unknown>, host?: BrowserHost) {
+  h = new EntryHarness({ host });
   h.signIn({ extra: { pushStatus } });
   await render(
     <ControllerProvider controller={h.controller}>
@@ -73,6 +75,17 @@ describe('the call-help sheet', () => {
     } else {
       expect(warning.elements()).toHaveLength(0);
     }
+  });
+
+  it('in a browser, explains calls in the browser and names neither Android nor Google Play', async () => {
+    const host = new BrowserHost({ page: null, notifications: null, audioDevices: null, store: memoryStore(), installWindow: null });
+    const sheet = await openSheet({ configured: false, permission: true, while_open: true }, host);
+    await expect.element(sheet.getByRole('heading', { name: 'راهنمای تماس' })).toBeVisible();
+    await expect.element(sheet).toHaveTextContent(helpTexts.media);
+    await expect.element(sheet).toHaveTextContent(helpTexts.browserBackground);
+    expect(sheet.element().textContent).not.toMatch(/اندروید|Google Play/);
+    expect(page.getByTestId('entry-help-warning').elements()).toHaveLength(0);
+    host.dispose();
   });
 
   it('keeps the push status it was opened with', async () => {
