@@ -208,6 +208,33 @@ describe('loopback room', () => {
     await expectFlowing(alice, 'audio');
   });
 
+  it('ends, rather than hangs, in a browser that has no RTCPeerConnection', async () => {
+    const relay = new TestRelay();
+    const alice = room(relay);
+    const bob = room(relay);
+    await alice.connect(url, 'alice');
+    const original = window.RTCPeerConnection;
+    Object.defineProperty(window, 'RTCPeerConnection', {
+      value: undefined,
+      configurable: true,
+      writable: true,
+    });
+    try {
+      const ended = [next(alice, 'disconnected'), next(bob, 'disconnected')];
+      await bob.connect(url, 'bob');
+      expect((await Promise.all(ended)).map(([reason]) => reason)).toEqual([
+        'media_unavailable',
+        'media_unavailable',
+      ]);
+    } finally {
+      Object.defineProperty(window, 'RTCPeerConnection', {
+        value: original,
+        configurable: true,
+        writable: true,
+      });
+    }
+  });
+
   it('refuses a join the relay rejects', async () => {
     const r = room(new TestRelay());
     await expect(r.connect(url, 'bad')).rejects.toMatchObject({ code: 4401 });

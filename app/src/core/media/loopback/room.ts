@@ -241,7 +241,23 @@ export class LoopbackRoom implements SeamRoom {
     if (identity === null) return;
     // The identity that sorts first makes the offer (and wins a collision).
     const polite = this.localParticipant.identity > identity;
-    const peer = new LoopbackPeer(polite, {
+    let peer: LoopbackPeer;
+    try {
+      peer = this.createPeer(polite);
+    } catch {
+      // A browser without WebRTC (or one that refuses a connection) cannot carry the call: the
+      // room is lost at once, which ends the call as a media failure rather than a hang.
+      this.lost('media_unavailable');
+      return;
+    }
+    this.peer = peer;
+    peer.hello();
+    for (const [kind, { track, options }] of this.published)
+      void peer.send(kind, track.mediaStreamTrack, options);
+  }
+
+  private createPeer(polite: boolean): LoopbackPeer {
+    const peer: LoopbackPeer = new LoopbackPeer(polite, {
       send: (signal) => this.sendSignal(signal),
       remoteTrack: (kind, track) => {
         if (this.peer === peer || track === null) this.onRemoteTrack(kind, track);
@@ -250,10 +266,7 @@ export class LoopbackRoom implements SeamRoom {
         if (this.peer === peer) this.onLinkState(state);
       },
     });
-    this.peer = peer;
-    peer.hello();
-    for (const [kind, { track, options }] of this.published)
-      void peer.send(kind, track.mediaStreamTrack, options);
+    return peer;
   }
 
   private sendSignal(signal: Omit<PeerSignal, 'session' | 'to'>): void {
