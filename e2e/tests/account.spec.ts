@@ -80,8 +80,9 @@ test('the account screen: update check, help, install guide, licences and sign-o
   await page.getByTestId('account-call-help').click();
   const sheet = page.getByRole('dialog', { name: 'راهنمای تماس' });
   await expect(sheet).toBeVisible();
-  // No push service in a browser, so the sheet warns about background calls.
-  await expect(page.getByTestId('entry-help-warning')).toBeVisible();
+  // A browser has no push service: the sheet says how calls reach a browser, not Android's rules.
+  await expect(sheet).toContainText('در مرورگر، تماس تا وقتی به تو می‌رسد');
+  await expect(sheet).not.toContainText('اندروید');
   const box = await sheet.boundingBox();
   expect(box!.height / 800).toBeCloseTo(0.7, 2);
   await settle(page, 'help-sheet');
@@ -90,7 +91,9 @@ test('the account screen: update check, help, install guide, licences and sign-o
 
   await page.getByTestId('account-install').click();
   await expect(page).toHaveURL(service.origin + '/install');
-  await expect(page.getByTestId('install-steps').getByRole('listitem')).toHaveCount(3);
+  // The browser's own install (its offer, or its steps), not the Android package's.
+  await expect(page.getByTestId('install-steps').or(page.getByTestId('install-state'))).toBeVisible();
+  await expect(page.getByText('فایل APK را باز کن')).toHaveCount(0);
   await settle(page, 'install');
   await page.getByTestId('install-done').click();
   await expect(page).toHaveURL(service.origin + '/account');
