@@ -3,7 +3,7 @@
 // room client.
 //
 //   const h = await startHarness({ signedIn: true });   // a stored token the service accepts
-//   await h.start();                                     // initialize() to its end
+//   await h.start();                                     // initialize() and its first refresh
 //   h.service.setCurrent(h.service.call({ id: 'c1', caller: h.service.bob, callee: h.service.alice }));
 //   h.service.send('{"type":"call.updated"}');           // a frame on every open event socket
 //   await h.until(() => h.controller.call?.id === 'c1');
@@ -500,6 +500,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     until,
     async start() {
       await controller.initialize();
+      // Start-up ends with the circle; its history comes a moment later.
+      await until(() => !controller.refreshing, 'the start-up refresh');
     },
     async close() {
       controller.dispose();

@@ -34,32 +34,77 @@ function nextLink(page: JsonObject): string | null {
 /** The answers a refresh applies: the directory, the newest history page and the current call. */
 export type RefreshAnswers = [JsonObject, JsonObject, JsonObject];
 
-function requestLists(c: VeltoController): Promise<RefreshAnswers> {
-  return Promise.all([
-    c.api.request('GET', 'contacts/'),
-    c.api.request('GET', 'calls/'),
-    c.api.request('GET', 'calls/current/'),
-  ]);
+/** The three requests of a refresh, sent together and applied as their parts come. */
+export interface ListRequests {
+  contacts: Promise<JsonObject>;
+  history: Promise<JsonObject>;
+  current: Promise<JsonObject>;
+}
+
+// Awaited later, or never when an earlier part failed.
+function settled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
+function requestLists(c: VeltoController): ListRequests {
+  return {
+    contacts: settled(c.api.request('GET', 'contacts/')),
+    history: settled(c.api.request('GET', 'calls/')),
+    current: settled(c.api.request('GET', 'calls/current/')),
+  };
+}
+
+function listsOf(answers: Promise<RefreshAnswers>): ListRequests {
+  return {
+    contacts: settled(answers.then((a) => a[0])),
+    history: settled(answers.then((a) => a[1])),
+    current: settled(answers.then((a) => a[2])),
+  };
+}
+
+// Sessions whose first history page has not come yet: the calls tab then says nothing rather than
+// that there are no calls. Kept beside the controller's own fields, which live elsewhere.
+const historyAwaited = new WeakSet<VeltoController>();
+
+/** The session's first history page is still on its way. */
+export function historyLoading(c: VeltoController): boolean {
+  return historyAwaited.has(c);
 }
 
 /**
  * A member is signed in: a new session generation, the host told, the data loaded (from `lists`
- * when they were asked for already), events started.
+ * when they were asked for already), events started. Returns once the circle and the current call
+ * are there; the history fills in after, and the event socket opens once it came, so that the
+ * first requests have the link to themselves.
  */
 async function beginSession(
   c: VeltoController,
   member: Member,
   replaceCredentials: boolean,
-  lists?: Promise<RefreshAnswers>,
+  lists?: ListRequests,
 ): Promise<void> {
   c.member = member;
   c.authenticated = true;
   c.sessionEnded = false;
   c.sessionGeneration += 1;
   await c._configureNative({ replaceCredentials });
-  await c.refresh(lists ? { answers: lists } : {});
-  void c._connectEvents();
-  void c._updatePushStatus();
+  historyAwaited.add(c);
+  let circleShown!: () => void;
+  const circle = new Promise<void>((resolve) => (circleShown = resolve));
+  const loaded = refresh(c, { ...(lists ? { lists } : {}), circleShown });
+  void loaded.then(() => {
+    void c._connectEvents();
+    void c._updatePushStatus();
+  });
+  await Promise.race([circle, loaded]);
+}
+
+/** Start-up found no session: the sign-in screen, which says why when a stored one was refused. */
+function noSession(c: VeltoController, stored: boolean): void {
+  c.authenticated = false;
+  c.member = null;
+  if (stored) c.sessionEnded = true;
 }
 
 /** `quiet`: a retry of its own after an outage, which leaves the message up until it succeeds. */
@@ -74,26 +119,31 @@ export async function initialize(c: VeltoController, options: { quiet?: boolean 
     // out at once; a failed bootstrap still decides what start-up shows.
     const bootstrap = c.api.loadBootstrap();
     bootstrap.catch(() => {});
-    let me: Awaited<ReturnType<typeof c.api.request>>;
-    let lists: Promise<RefreshAnswers> | undefined;
+    let me: JsonObject | null = null;
+    let lists: ListRequests | undefined;
     try {
       // The host's tokens win over the stored ones: it may have renewed them in the background.
       await c._syncNativeCredentials();
       stored = c.api.accessToken !== null || c.api.refreshToken !== null;
-      // The circle's lists need the session, not the member's record: with a session at hand they
-      // go out beside it, and the first screen waits one round trip instead of two.
+      // Without tokens there is no session to ask about. With them, the circle's lists need the
+      // session, not the member's record: they go out beside it, and the first screen waits one
+      // round trip instead of two.
       if (stored) {
         lists = requestLists(c);
-        lists.catch(() => {});
+        me = await c.api.request('GET', 'auth/me/');
       }
-      me = await c.api.request('GET', 'auth/me/');
     } finally {
       await bootstrap;
     }
-    await beginSession(c, Member.fromJson(me['member'] ?? me), false, lists);
-    // An answer, decline or end chosen on a notification before the app ran is carried out now.
-    const pending = await c.nativeBridge.invoke('consumePendingAction');
-    if (Object.keys(pending).length > 0) await c._handlePlatformEvent({ type: 'nativeAction', ...pending });
+    if (me === null) {
+      noSession(c, false);
+      if (options.quiet) c.error = null;
+    } else {
+      await beginSession(c, Member.fromJson(me['member'] ?? me), false, lists);
+      // An answer, decline or end chosen on a notification before the app ran is carried out now.
+      const pending = await c.nativeBridge.invoke('consumePendingAction');
+      if (Object.keys(pending).length > 0) await c._handlePlatformEvent({ type: 'nativeAction', ...pending });
+    }
     if (c.outage !== null && c.error === c.outageMessage) c.error = null;
     c.outage = null;
   } catch (failure) {
@@ -103,9 +153,7 @@ export async function initialize(c: VeltoController, options: { quiet?: boolean 
       if (failure.statusCode === 401) {
         // No session exists: the sign-in screen, which says why when the service no longer
         // knows the one that was stored.
-        c.authenticated = false;
-        c.member = null;
-        if (stored) c.sessionEnded = true;
+        noSession(c, stored);
         if (options.quiet) c.error = null;
       } else {
         c.error = failure.message;
@@ -178,10 +226,16 @@ export async function action(c: VeltoController, operation: () => Promise<void>)
   }
 }
 
-export async function refresh(
-  c: VeltoController,
-  options: { reportFailure?: boolean; answers?: Promise<RefreshAnswers> } = {},
-): Promise<void> {
+export interface RefreshOptions {
+  reportFailure?: boolean;
+  /** The lists asked for already, applied instead of asking again. */
+  answers?: Promise<RefreshAnswers>;
+  lists?: ListRequests;
+  /** Called once the circle and the current call are applied, before the history is there. */
+  circleShown?: () => void;
+}
+
+export async function refresh(c: VeltoController, options: RefreshOptions = {}): Promise<void> {
   const reportFailure = options.reportFailure ?? false;
   if (!c.authenticated) return;
   if (c.refreshing) {
@@ -195,20 +249,29 @@ export async function refresh(
   const generation = c.sessionGeneration;
   const memberId = c.member?.id ?? null;
   let answered = false;
+  const lists = options.lists ?? (options.answers ? listsOf(options.answers) : requestLists(c));
   try {
-    const [contactsPage, historyPage, current] = await (options.answers ?? requestLists(c));
+    const [contactsPage, current] = await Promise.all([lists.contacts, lists.current]);
     answered = true;
     // Answers that arrive after the session changed belong to nobody.
     if (!c._sameSession(generation, memberId)) return;
     c.connectionWatch.worked();
-    // Parse everything before storing anything, so a bad record leaves the old state whole.
+    // Each part is parsed whole before any of it is stored, so a bad record leaves the old state.
     const contacts = results(contactsPage).map((json) => Contact.fromJson(json));
-    const history = results(historyPage).map((json) => VeltoCall.fromJson(json));
     const currentCall = current['call'];
     if (currentCall !== undefined && currentCall !== null && !isJsonObject(currentCall)) {
       throw new TypeError('"call" is not an object');
     }
+    const record = isJsonObject(currentCall) ? VeltoCall.fromJson(currentCall) : null;
     c.contacts = contacts;
+    await applyCurrent(c, record);
+    // The circle shows now; the history, the largest answer, fills in when it is there.
+    c._changed();
+    options.circleShown?.();
+
+    const historyPage = await lists.history;
+    if (!c._sameSession(generation, memberId)) return;
+    const history = results(historyPage).map((json) => VeltoCall.fromJson(json));
     if (c.olderHistoryLoaded) {
       // The newest page is replaced; the older pages the member asked for stay, and so does the
       // link past them.
@@ -216,21 +279,6 @@ export async function refresh(
     } else {
       c.history = history;
       c.historyNext = nextLink(historyPage);
-    }
-
-    if (isJsonObject(currentCall)) {
-      const record = VeltoCall.fromJson(currentCall);
-      if (c.hasLiveCall && c.call !== null && c.call.id !== record.id) {
-        // Another call is current while the held one still looks live: it ended unseen, so
-        // learn how before the new one may take its place.
-        await c._applyCall(await heldCallRecord(c, c.call));
-      }
-      await c._applyCall(record);
-    } else if (c.hasLiveCall && c.call !== null) {
-      // The server no longer lists the held call as current: fetch it to learn how it ended.
-      await c._applyCall(await heldCallRecord(c, c.call));
-    } else if (c.call?.terminal) {
-      await _stopMedia(c);
     }
     await c.media._ackReady();
     if (c.outage === 'home') {
@@ -256,6 +304,7 @@ export async function refresh(
       }
     }
   } finally {
+    historyAwaited.delete(c);
     c.refreshing = false;
     c._syncCallTone();
     c._changed();
@@ -263,6 +312,23 @@ export async function refresh(
       c.refreshQueued = false;
       void refresh(c);
     }
+  }
+}
+
+/** Applies the service's current call (null: none is current) against the held one. */
+async function applyCurrent(c: VeltoController, record: VeltoCall | null): Promise<void> {
+  if (record !== null) {
+    if (c.hasLiveCall && c.call !== null && c.call.id !== record.id) {
+      // Another call is current while the held one still looks live: it ended unseen, so
+      // learn how before the new one may take its place.
+      await c._applyCall(await heldCallRecord(c, c.call));
+    }
+    await c._applyCall(record);
+  } else if (c.hasLiveCall && c.call !== null) {
+    // The server no longer lists the held call as current: fetch it to learn how it ended.
+    await c._applyCall(await heldCallRecord(c, c.call));
+  } else if (c.call?.terminal) {
+    await _stopMedia(c);
   }
 }
 

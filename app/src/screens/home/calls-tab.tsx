@@ -1,4 +1,5 @@
 import { Suspense, useLayoutEffect } from 'react';
+import { historyLoading } from '../../core/controller/session.ts';
 import { useController } from '../../shell/controller-context.tsx';
 import { chunk, chunkComponent } from '../../shell/chunks.ts';
 import type { HomeViewState } from './home-state.ts';
@@ -24,6 +25,9 @@ function useCallsSeen(): void {
 /** The calls tab: the call history list, the same in both layouts. */
 export function CallsTab({ view }: { view: HomeViewState }) {
   useCallsSeen();
+  // The circle shows before the history has come: until then the tab says nothing, not "no calls".
+  const loading = useController(historyLoading);
+  if (loading) return null;
   return (
     <Suspense fallback={null}>
       <History view={view} />

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiFailure, failureMessage } from '../../../src/core/api-failure.ts';
-import { actionFailedMessage, refreshFailedMessage } from '../../../src/core/controller/session.ts';
+import { actionFailedMessage, historyLoading, refreshFailedMessage } from '../../../src/core/controller/session.ts';
 import { redirectFor } from '../../../src/shell/redirect.ts';
 import { hostCalls, startHarness, turn, type Harness } from '../../support/controller-harness.ts';
 
@@ -18,19 +18,19 @@ function deferred() {
 }
 
 describe('start-up', () => {
-  it('with nothing stored ends signed out without a message; "auth/me/" goes without a token', async () => {
+  it('with nothing stored ends signed out without a message and without asking for a member', async () => {
     h = await startHarness();
     await h.start();
     const c = h.controller;
-    expect([c.initialized, c.initializing, c.authenticated, c.member, c.error]).toEqual([
+    expect([c.initialized, c.initializing, c.authenticated, c.member, c.error, c.sessionEnded]).toEqual([
       true,
       false,
       false,
       null,
       null,
+      false,
     ]);
-    const me = h.service.requests.find((r) => r.path === 'auth/me/');
-    expect(me?.headers['authorization']).toBeUndefined();
+    expect(h.service.requests.map((r) => r.path)).toEqual(['bootstrap/']);
     expect(h.store.entries.get('velto_device_id')).toBe(c.api.deviceId);
     expect(c.pollTimer).not.toBeNull();
     expect(redirectFor('/', c)).toBe('/login');
@@ -88,6 +88,44 @@ describe('start-up', () => {
       false,
       null,
       [],
+      null,
+    ]);
+  });
+
+  it('ends start-up with the circle and the current call; the history and the socket follow', async () => {
+    h = await startHarness({ signedIn: true });
+    const c = h.controller;
+    const { alice, bob } = h.service;
+    h.service.history = [h.service.call({ id: 'old', state: 'missed', revision: 2 })];
+    h.service.setCurrent(h.service.call({ id: 'c1', state: 'ringing', caller: bob, callee: alice }));
+    const hold = deferred();
+    const history = h.service.history;
+    h.service.route('GET', 'calls/', async () => {
+      await hold.gate;
+      return { json: { results: history, next: null } };
+    });
+    await c.initialize();
+    expect([c.initialized, c.initializing, c.authenticated, c.call?.id]).toEqual([true, false, true, 'c1']);
+    expect(c.contacts.map((x) => x.id)).toEqual(['m-bob']);
+    expect([c.history, historyLoading(c), c.refreshing]).toEqual([[], true, true]);
+    expect(h.service.count('POST', 'auth/ws-ticket/')).toBe(0);
+
+    hold.release();
+    await h.until(() => !c.refreshing);
+    expect([c.history.map((x) => x.id), historyLoading(c)]).toEqual([['old'], false]);
+    await h.until(() => h.service.openSockets().length === 1);
+  });
+
+  it('a history that fails at start-up leaves the circle and stops waiting for it', async () => {
+    h = await startHarness({ signedIn: true });
+    const c = h.controller;
+    h.service.route('GET', 'calls/', () => ({ status: 503, json: { code: 'unavailable' } }));
+    await h.start();
+    expect([c.authenticated, c.contacts.length, c.history, historyLoading(c), c.error]).toEqual([
+      true,
+      1,
+      [],
+      false,
       null,
     ]);
   });
