@@ -91,7 +91,11 @@ export class BrowserHost implements HostTransport {
     });
 
     this.homeScreen = new HomeScreenInstall(
-      options.installWindow !== undefined ? options.installWindow : typeof window !== 'undefined' ? window : null,
+      options.installWindow !== undefined
+        ? options.installWindow
+        : typeof window !== 'undefined'
+          ? window
+          : null,
     );
 
     const on = (method: string, handler: Handler) => this.handlers.set(method, handler);

@@ -73,7 +73,11 @@ export function callbackContact(call: VeltoCall, memberId: string): Contact {
  * What the missed filter covers, said under it while it leaves some calls and older pages are not
  * loaded (with none left, the line that says so names the loaded calls itself).
  */
-export function missedFilterScope(missedOnly: boolean, shown: number, historyNext: string | null): string | null {
+export function missedFilterScope(
+  missedOnly: boolean,
+  shown: number,
+  historyNext: string | null,
+): string | null {
   if (!missedOnly || shown === 0 || historyNext === null) return null;
   return 'فقط در تماس‌های بارگذاری‌شده؛ برای قدیمی‌ترها «تماس‌های قبلی» را بزن.';
 }

@@ -7,7 +7,13 @@ import { _circleCanCall, _circleDay, _circleTone, callBlockedReason } from './ci
 import { _filterChip as FilterChip } from './filter-chip.tsx';
 import { attempt } from './retry.ts';
 import { _historyRow as HistoryRow } from './history-row.tsx';
-import { historyItems, missedFilterScope, noMissedMessage, shownCalls, type HistoryItem } from './history-model.ts';
+import {
+  historyItems,
+  missedFilterScope,
+  noMissedMessage,
+  shownCalls,
+  type HistoryItem,
+} from './history-model.ts';
 import type { HomeViewState } from './home-state.ts';
 import styles from './history.module.css';
 

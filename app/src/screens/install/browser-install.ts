@@ -45,7 +45,11 @@ const steps: Record<Exclude<InstallFamily, 'none'>, Array<[title: string, subtit
 /** The steps for this family of browsers; none where the browser cannot install the app. */
 export function browserSteps(family: InstallFamily): BrowserStep[] {
   if (family === 'none') return [];
-  return steps[family].map(([title, subtitle], i) => ({ number: persianDigits(String(i + 1)), title, subtitle }));
+  return steps[family].map(([title, subtitle], i) => ({
+    number: persianDigits(String(i + 1)),
+    title,
+    subtitle,
+  }));
 }
 
 export const browserInstallTexts = {

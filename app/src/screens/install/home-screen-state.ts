@@ -1,6 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import type { VeltoController } from '../../core/controller/index.ts';
-import { browserHostOf, type HomeScreenInstall, type HomeScreenState } from '../../platform/browser-host/index.ts';
+import {
+  browserHostOf,
+  type HomeScreenInstall,
+  type HomeScreenState,
+} from '../../platform/browser-host/index.ts';
 
 const never = () => () => {};
 

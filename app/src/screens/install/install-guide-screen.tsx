@@ -92,7 +92,15 @@ const userAgent = () => (typeof navigator === 'undefined' ? '' : navigator.userA
 const touchPoints = () => (typeof navigator === 'undefined' ? 0 : navigator.maxTouchPoints);
 
 /** In a browser: the browser's own install where the app can open it, else that browser's steps. */
-function BrowserGuide({ install, state, back }: { install: HomeScreenInstall; state: HomeScreenState; back: () => void }) {
+function BrowserGuide({
+  install,
+  state,
+  back,
+}: {
+  install: HomeScreenInstall;
+  state: HomeScreenState;
+  back: () => void;
+}) {
   const done = <_EntryButton key="done" label="متوجه شدم" onPressed={back} testId="install-done" />;
   let card: ReactNode;
   let footer: ReactNode[] = [done];

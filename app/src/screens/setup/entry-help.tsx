@@ -149,16 +149,19 @@ export function useEntryHelp(): EntryHelp {
   }, []);
   useEffect(() => settle, [settle]);
 
-  const _showEntryHelp = useCallback((about: HelpTopic = 'all') => {
-    if (!isOpen.current) {
-      isOpen.current = true;
-      opener.current = focusedControl();
-      setTopic(about);
-      setStatus({ ...controller.pushStatus });
-      setOpen(true);
-    }
-    return new Promise<void>((resolve) => waiting.current.push(resolve));
-  }, [controller]);
+  const _showEntryHelp = useCallback(
+    (about: HelpTopic = 'all') => {
+      if (!isOpen.current) {
+        isOpen.current = true;
+        opener.current = focusedControl();
+        setTopic(about);
+        setStatus({ ...controller.pushStatus });
+        setOpen(true);
+      }
+      return new Promise<void>((resolve) => waiting.current.push(resolve));
+    },
+    [controller],
+  );
 
   const onClose = useCallback(() => {
     isOpen.current = false;

@@ -109,7 +109,11 @@ export interface HelpSheetView {
   warning: string | null;
 }
 
-export function helpSheetView(topic: HelpTopic, host: HostKind, pushStatus: Readonly<NativeMap>): HelpSheetView {
+export function helpSheetView(
+  topic: HelpTopic,
+  host: HostKind,
+  pushStatus: Readonly<NativeMap>,
+): HelpSheetView {
   const media: HelpSection = { heading: 'میکروفون و دوربین', text: helpTexts.media };
   const background: HelpSection =
     host === 'browser'

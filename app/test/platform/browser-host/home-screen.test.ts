@@ -9,7 +9,10 @@ function page(options: { standalone?: boolean; displayMode?: string } = {}) {
     matchMedia: (query) => ({ matches: query === `(display-mode: ${options.displayMode})` }),
     navigator: { standalone: options.standalone },
   };
-  const offer = (choice: () => Promise<{ outcome: string }>, prompt: () => Promise<void> = async () => {}) => {
+  const offer = (
+    choice: () => Promise<{ outcome: string }>,
+    prompt: () => Promise<void> = async () => {},
+  ) => {
     const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
       prompt,
       get userChoice() {
@@ -31,7 +34,7 @@ describe('the home-screen install', () => {
     expect(new HomeScreenInstall(page(options).win).state).toBe('installed');
   });
 
-  it('holds the browser\'s offer for a tap, and an offer serves once', async () => {
+  it("holds the browser's offer for a tap, and an offer serves once", async () => {
     const { win, offer } = page();
     const install = new HomeScreenInstall(win);
     let changes = 0;
@@ -51,7 +54,7 @@ describe('the home-screen install', () => {
     expect(changes).toBe(5);
   });
 
-  it('reports a prompt the browser refuses as unavailable, and follows an install from the browser\'s menu', async () => {
+  it("reports a prompt the browser refuses as unavailable, and follows an install from the browser's menu", async () => {
     const { win, target, offer } = page();
     const install = new HomeScreenInstall(win);
     offer(

@@ -149,7 +149,9 @@ describe('missed filter', () => {
     await userEvent.click(chip(true));
     await expect.element(chip(true)).toHaveAttribute('aria-checked', 'true');
     if (says) {
-      await expect.element(page.getByTestId('home-history-scope')).toHaveTextContent('فقط در تماس‌های بارگذاری‌شده');
+      await expect
+        .element(page.getByTestId('home-history-scope'))
+        .toHaveTextContent('فقط در تماس‌های بارگذاری‌شده');
       await expect.element(chip(true)).toHaveAccessibleDescription(/^فقط در تماس‌های بارگذاری‌شده/);
     } else {
       expect(page.getByTestId('home-history-scope').elements()).toHaveLength(0);

@@ -38,7 +38,9 @@ describe('the missed-calls badge', () => {
     // Older pages, full of missed calls, are older than what was seen.
     for (let p = 1; p <= 3; p++) {
       await userEvent.click(page.getByTestId('home-history-more'));
-      const older = Array.from({ length: 10 }, (_, i) => callJson({ id: `p${p}-${i}`, state: 'missed', at: minutesAgo(60 * p + i) }));
+      const older = Array.from({ length: 10 }, (_, i) =>
+        callJson({ id: `p${p}-${i}`, state: 'missed', at: minutesAgo(60 * p + i) }),
+      );
       (await h.waitFor(`calls/?before=${p}`)).answer(200, {
         results: older,
         next: p < 3 ? `http://127.0.0.1:9/api/v1/calls/?before=${p + 1}` : null,

@@ -30,7 +30,13 @@ describe('unseen missed calls', () => {
 describe('SeenCalls', () => {
   function device() {
     const kept = new Map<string, string>();
-    return { kept, storage: { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => void kept.set(k, v) } };
+    return {
+      kept,
+      storage: {
+        getItem: (k: string) => kept.get(k) ?? null,
+        setItem: (k: string, v: string) => void kept.set(k, v),
+      },
+    };
   }
 
   it('keeps a mark per member that only moves forward, and reads it back after a restart', () => {

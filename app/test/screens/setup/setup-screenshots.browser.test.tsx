@@ -27,7 +27,13 @@ beforeEach(async () => {
     requestPermission: async () => 'granted',
     show: () => ({ onclick: null, close() {} }),
   };
-  host = new BrowserHost({ page: null, notifications: granted, audioDevices: null, store: memoryStore(), installWindow: null });
+  host = new BrowserHost({
+    page: null,
+    notifications: granted,
+    audioDevices: null,
+    store: memoryStore(),
+    installWindow: null,
+  });
   h = new EntryHarness({ host });
   h.signIn({ extra: { pushStatus: host.notifications.pushStatus() } });
 });
