@@ -18,13 +18,13 @@ export const SEALING_KEY_ENTRY = 'sealing-key';
 
 const FORMAT = 1;
 
-export interface Sealed {
+interface Sealed {
   v: number;
   iv: Uint8Array;
   data: ArrayBuffer;
 }
 
-export function isSealed(value: unknown): value is Sealed {
+function isSealed(value: unknown): value is Sealed {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Partial<Sealed>;
   return v.v === FORMAT && v.iv instanceof Uint8Array && v.data instanceof ArrayBuffer;
@@ -32,16 +32,6 @@ export function isSealed(value: unknown): value is Sealed {
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
-
-/** The text sealed under `name`; fails when `key` or the name does not open it. */
-export async function unseal(key: CryptoKey, name: string, sealed: Sealed): Promise<string> {
-  const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(name) },
-    key,
-    sealed.data,
-  );
-  return decoder.decode(plain);
-}
 
 function openDatabase(dbName: string, storeName: string, version?: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -154,7 +144,12 @@ export function indexedDbStore(dbName = SECURE_DB_NAME, storeName = SECURE_STORE
         return null;
       }
       try {
-        return await unseal(await key(), name, sealed);
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(name) },
+          await key(),
+          sealed.data,
+        );
+        return decoder.decode(plain);
       } catch (error) {
         if (!(error instanceof DOMException) && !(error instanceof TypeError)) throw error;
         await reset();
