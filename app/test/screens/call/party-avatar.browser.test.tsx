@@ -4,46 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { PartyAvatar } from '../../../src/screens/call/party-avatar.tsx';
-
-interface Ink {
-  width: number;
-  height: number;
-  /** Middle of the drawn shape, from the top-left corner of the picture. */
-  x: number;
-  y: number;
-}
-
-/** The box of the dark pixels in a screenshot of the element: what the member sees drawn. */
-async function inkOf(element: Element): Promise<Ink> {
-  await document.fonts.ready;
-  const base64 = await page.screenshot({ element, save: false });
-  const image = new Image();
-  image.src = `data:image/png;base64,${base64}`;
-  await image.decode();
-  const canvas = new OffscreenCanvas(image.width, image.height);
-  const g = canvas.getContext('2d')!;
-  g.drawImage(image, 0, 0);
-  const { data, width, height } = g.getImageData(0, 0, image.width, image.height);
-  let [left, top, right, bottom] = [width, height, -1, -1];
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      // The ink is #142b25 on light tones; half-way is dark enough to count.
-      if (data[i]! + data[i + 1]! + data[i + 2]! > 380) continue;
-      left = Math.min(left, x);
-      right = Math.max(right, x);
-      top = Math.min(top, y);
-      bottom = Math.max(bottom, y);
-    }
-  }
-  expect(right, 'no ink drawn').toBeGreaterThanOrEqual(0);
-  return {
-    width: right - left + 1,
-    height: bottom - top + 1,
-    x: (left + right + 1) / 2 - width / 2,
-    y: (top + bottom + 1) / 2 - height / 2,
-  };
-}
+import { inkOf } from '../../support/ink.ts';
 
 describe('party avatar', () => {
   it.each([
