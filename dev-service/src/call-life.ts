@@ -190,6 +190,30 @@ export class CallLife {
     return call;
   }
 
+  /**
+   * The callee's browser cannot take calls (no WebRTC). Rejecting would end the call on every device
+   * of the callee, so it ends, as rejected for that reason, only once none of the callee's other
+   * sessions that can ring (`ringable`: an open event socket or a push registration) is left; until
+   * then the call rings on where it can be answered.
+   */
+  rejectUnsupported(who: Who, callId: string, ringable: ReadonlySet<string>): Call {
+    const call = this.get(callId, who.memberId);
+    if (call.callee.memberId !== who.memberId) throw new ApiError(403, 'not_allowed');
+    if (TERMINAL_STATES.has(call.state)) return call;
+    if (call.state !== 'ringing') throw new ApiError(409, 'invalid_state');
+    const unsupported = new Set(call.unsupportedSessions ?? []);
+    const known = who.sessionId == null || unsupported.has(who.sessionId);
+    if (who.sessionId != null) unsupported.add(who.sessionId);
+    const elsewhere = [...ringable].some((s) => !unsupported.has(s));
+    if (elsewhere && known) return call;
+    return this.ledger.atomic(() => {
+      call.unsupportedSessions = [...unsupported];
+      if (elsewhere) this.touch(call);
+      else this.finish(call, 'rejected', 'unsupported_browser');
+      return call;
+    });
+  }
+
   cancel(who: Who, callId: string): Call {
     const call = this.get(callId, who.memberId);
     if (call.caller.memberId !== who.memberId) throw new ApiError(403, 'not_allowed');

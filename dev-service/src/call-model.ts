@@ -69,6 +69,11 @@ export interface Call {
   mediaJoined: boolean;
   /** Since when the media room has had nobody in it; null while someone is there. */
   roomEmptySince: number | null;
+  /**
+   * Sessions of the callee whose browser said it cannot take calls while this call rang (absent in
+   * calls stored before it was kept).
+   */
+  unsupportedSessions?: string[];
 }
 
 export interface Who {
@@ -137,5 +142,6 @@ export function blankCall(
     expiredRequestIds: [],
     mediaJoined: false,
     roomEmptySince: null,
+    unsupportedSessions: [],
   };
 }

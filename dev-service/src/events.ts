@@ -45,6 +45,11 @@ export class EventHub {
     });
   }
 
+  /** The sessions of a member that have an event socket open now. */
+  sessionsOf(memberId: string): Set<string> {
+    return new Set([...(this.byMember.get(memberId) ?? [])].map((entry) => entry.sessionId));
+  }
+
   notify(memberIds: Iterable<string>, frame: Record<string, unknown>): void {
     const text = JSON.stringify(frame);
     for (const id of new Set(memberIds)) {

@@ -4,6 +4,19 @@ import { API, callId, member, queryText, type Ctx, type Service } from '../http.
 
 // The directory, the history and the call actions.
 
+/** Why a callee may turn a ringing call down besides declining it. */
+const REJECT_REASONS: ReadonlySet<unknown> = new Set(['unsupported_browser']);
+
+/** The sessions of the callee a call can ring on now: an open event socket, or a push registration. */
+function ringableSessions(ctx: Ctx, now: number): Set<string> {
+  const memberId = ctx.who.memberId;
+  const ringable = ctx.world.hub.sessionsOf(memberId);
+  for (const s of ctx.world.auth.sessions.values()) {
+    if (s.memberId === memberId && s.push !== null && s.refreshExpiresAt > now) ringable.add(s.id);
+  }
+  return ringable;
+}
+
 export function callRoutes(service: Service): void {
   const { route, now } = service;
   const view = (ctx: Ctx, call: Call) => callJson(ctx.world.circle, call, ctx.who, now());
@@ -90,7 +103,13 @@ export function callRoutes(service: Service): void {
 
   const simpleActions = {
     accept: (ctx: Ctx) => ctx.world.book.accept(ctx.who, callId(ctx)),
-    reject: (ctx: Ctx) => ctx.world.book.reject(ctx.who, callId(ctx)),
+    reject: (ctx: Ctx) => {
+      const reason = ctx.body.reason;
+      if (reason === undefined || reason === null) return ctx.world.book.reject(ctx.who, callId(ctx));
+      if (!REJECT_REASONS.has(reason as string))
+        throw badRequest('invalid_body', '"reason" may only be "unsupported_browser"');
+      return ctx.world.book.rejectUnsupported(ctx.who, callId(ctx), ringableSessions(ctx, now()));
+    },
     cancel: (ctx: Ctx) => ctx.world.book.cancel(ctx.who, callId(ctx)),
     recover: (ctx: Ctx) => ctx.world.book.recover(ctx.who, callId(ctx)),
     'request-video': (ctx: Ctx) => ctx.world.book.requestVideo(ctx.who, callId(ctx)),
