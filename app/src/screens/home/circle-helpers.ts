@@ -49,7 +49,9 @@ export function _circleContact(controller: Directory, id: string): Contact | nul
   return controller.contacts.find((c) => c.id === id) ?? null;
 }
 
-const dayFormat = new Intl.DateTimeFormat('fa', { year: 'numeric', month: 'long', day: 'numeric' });
+// Made on first use: the first Persian date format costs a slow phone tens of milliseconds, which
+// start-up need not spend on the history's dates before the circle shows.
+let dayFormat: Intl.DateTimeFormat | null = null;
 
 function sameDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -60,6 +62,7 @@ export function _circleDay(time: Date, now: Date = new Date()): string {
   if (sameDate(time, now)) return 'امروز';
   // Day 0 rolls back to the last day of the month before.
   if (sameDate(time, new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return 'دیروز';
+  dayFormat ??= new Intl.DateTimeFormat('fa', { year: 'numeric', month: 'long', day: 'numeric' });
   return dayFormat.format(time);
 }
 
