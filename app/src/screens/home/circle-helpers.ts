@@ -49,8 +49,8 @@ export function _circleContact(controller: Directory, id: string): Contact | nul
   return controller.contacts.find((c) => c.id === id) ?? null;
 }
 
-// Made on first use: the first Persian date format costs a slow phone tens of milliseconds, which
-// start-up need not spend on the history's dates before the circle shows.
+// Made on first use: the page's first Persian Intl object costs a slow phone about 70 ms, which
+// start-up need not spend before the first screen (the sign-in form needs neither).
 let dayFormat: Intl.DateTimeFormat | null = null;
 
 function sameDate(a: Date, b: Date): boolean {
@@ -66,12 +66,13 @@ export function _circleDay(time: Date, now: Date = new Date()): string {
   return dayFormat.format(time);
 }
 
-const segmenter = new Intl.Segmenter('fa', { granularity: 'grapheme' });
+let segmenter: Intl.Segmenter | null = null;
 
 /** The first user-perceived character of a name, or "؟" for a blank one. */
 export function avatarLetter(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '؟';
+  segmenter ??= new Intl.Segmenter('fa', { granularity: 'grapheme' });
   const first = segmenter.segment(trimmed)[Symbol.iterator]().next();
   return first.done ? '؟' : first.value.segment;
 }
