@@ -117,6 +117,9 @@ export function isTerminalState(state: string): boolean {
   return TERMINAL_STATES.has(state);
 }
 
+/** The end reason, and the reject reason sent, of a call whose callee's browser cannot take calls. */
+export const UNSUPPORTED_BROWSER_REASON = 'unsupported_browser';
+
 export class Member {
   readonly id: string;
   readonly displayName: string;

@@ -16,6 +16,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { VeltoController, type ControllerDeps } from '../../src/core/controller/index.ts';
 import { CallMedia } from '../../src/core/media/call-media.ts';
+import { callsSupported } from '../../src/core/media/support.ts';
 import { webSocketChannel, type WebSocketLike } from '../../src/core/controller/socket.ts';
 import type { Clock } from '../../src/core/controller/timers.ts';
 import { InMemoryHost, NATIVE_CHANNEL, PlatformError, type ChannelMap } from '../../src/platform/channel.ts';
@@ -477,6 +478,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     clock,
     socketConnector: wsConnector,
     permissions: { request: async () => true },
+    // Node has no WebRTC; the harness stands for a browser that has it unless a test says not.
+    callSupport: callsSupported,
     createMedia: () => media,
     ...options.deps,
   });

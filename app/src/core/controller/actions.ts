@@ -2,7 +2,8 @@
 // Host first, then local media, then the server's record is applied. Every step after a wait
 // re-checks the call-action guard; a stale action only tidies up what the server made for it.
 import { ApiFailure } from '../api-failure.ts';
-import { VeltoCall, type Contact } from '../models.ts';
+import { callsUnsupportedMessage, incomingUnsupportedMessage } from '../media/support.ts';
+import { UNSUPPORTED_BROWSER_REASON, VeltoCall, type Contact } from '../models.ts';
 import type { VeltoController } from './index.ts';
 import { applyPrepared } from './apply.ts';
 import { _mediaFailed, _stopMedia } from './media-join.ts';
@@ -122,11 +123,25 @@ function nativeArgs(
   };
 }
 
+/**
+ * A browser that cannot carry calls says why instead of starting one: its media would fail only
+ * after the other side was rung.
+ */
+function refuseUnsupported(c: VeltoController, message: string): boolean {
+  if (c.callSupport.supported) return false;
+  if (!c.callBusy && !c.finishing && !c.loggingOut) {
+    c.error = message;
+    c._changed();
+  }
+  return true;
+}
+
 export async function startCall(
   c: VeltoController,
   contact: Contact,
   options: { video?: boolean } = {},
 ): Promise<void> {
+  if (refuseUnsupported(c, callsUnsupportedMessage)) return;
   const video = options.video ?? false;
   const visibility = c.visibilityGeneration;
   await _callAction(c, async (token) => {
@@ -166,6 +181,7 @@ export async function startCall(
 }
 
 export async function accept(c: VeltoController): Promise<void> {
+  if (refuseUnsupported(c, incomingUnsupportedMessage)) return;
   const visibility = c.visibilityGeneration;
   await _callAction(c, async (token) => {
     const held = c.call;
@@ -239,6 +255,7 @@ export async function reject(c: VeltoController): Promise<void> {
 }
 
 export async function recover(c: VeltoController): Promise<void> {
+  if (refuseUnsupported(c, callsUnsupportedMessage)) return;
   const visibility = c.visibilityGeneration;
   await _callAction(c, async (token) => {
     const held = c.call;
@@ -281,6 +298,21 @@ export async function recover(c: VeltoController): Promise<void> {
       throw failure;
     }
   });
+}
+
+/**
+ * Tells the service, once the call rings here, that this browser cannot take it. The service ends
+ * it for the caller at once unless another of the member's devices can still answer; then it rings
+ * on, and the member may still decline here.
+ */
+export async function declineUnsupported(c: VeltoController, record: VeltoCall): Promise<void> {
+  if (c.callSupport.supported || record.state !== 'ringing' || record.callee.id !== memberId(c)) return;
+  try {
+    const answer = await post(c, `calls/${record.id}/reject/`, { reason: UNSUPPORTED_BROWSER_REASON });
+    if (c.call?.id === record.id) await c._applyCall(answer);
+  } catch {
+    // The ringing window, or the member's decline, ends the call all the same.
+  }
 }
 
 export async function finish(c: VeltoController, action?: EndAction | null): Promise<void> {

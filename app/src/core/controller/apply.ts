@@ -2,6 +2,7 @@
 // call tone and the media in step with it. Several applications can be in flight at once; each
 // re-checks the held call after every wait so that a newer record always wins.
 import { shouldApplyCall, type VeltoCall } from '../models.ts';
+import { declineUnsupported } from './actions.ts';
 import type { VeltoController } from './index.ts';
 import { _joinMedia, _stopMedia } from './media-join.ts';
 import { _invalidateModeAction, _syncCallMode } from './mode.ts';
@@ -41,6 +42,8 @@ export async function applyCall(c: VeltoController, record: VeltoCall): Promise<
   if (record.state === 'ringing' && memberId !== null && record.callee.id === memberId) {
     if (c.shownIncomingCallId !== record.id) {
       c.shownIncomingCallId = record.id;
+      // A browser that cannot take the call says so at once, so the caller is not left ringing.
+      if (!c.callSupport.supported) void declineUnsupported(c, record);
       await c.nativeBridge.invoke('showIncoming', {
         call_id: record.id,
         display_name: record.caller.displayName,

@@ -3,6 +3,7 @@
 import type { VeltoApiOptions } from '../api.ts';
 import { serviceOrigin } from '../build-info.ts';
 import { CallMedia } from '../media/call-media.ts';
+import { detectCallSupport, type CallSupport } from '../media/support.ts';
 import type { HostTransport } from '../../platform/channel.ts';
 import { hostTransport } from '../../platform/host.ts';
 import { appLifecycle, browserOnline, type LifecycleSource, type OnlineSource } from '../../platform/lifecycle.ts';
@@ -54,6 +55,8 @@ export interface ControllerDeps {
   online?: OnlineSource;
   clock?: Clock;
   permissions?: PermissionService;
+  /** Whether this browser can carry calls; default what the page offers. */
+  callSupport?: CallSupport;
   createMedia?: () => ControllerMedia;
   createUpdates?: (options: AppUpdateControllerOptions) => ControllerUpdates;
 }
@@ -67,6 +70,7 @@ export interface ResolvedDeps {
   online: OnlineSource;
   clock: Clock;
   permissions: PermissionService;
+  callSupport: CallSupport;
   createMedia: () => ControllerMedia;
   createUpdates: (options: AppUpdateControllerOptions) => ControllerUpdates;
 }
@@ -88,6 +92,7 @@ export function resolveDeps(deps: ControllerDeps = {}): ResolvedDeps {
     online: deps.online ?? browserOnline(),
     clock: deps.clock ?? systemClock,
     permissions: deps.permissions ?? createBrowserPermissions(),
+    callSupport: deps.callSupport ?? detectCallSupport(),
     createMedia: deps.createMedia ?? (() => new CallMedia({ serviceOrigin: origin })),
     createUpdates: deps.createUpdates ?? ((options) => new VeltoAppUpdateController(options)),
   };

@@ -8,6 +8,7 @@ import { NATIVE_CHANNEL, type HostTransport, type Unsubscribe } from '../../plat
 import type { AppLifecycleState, LifecycleSource } from '../../platform/lifecycle.ts';
 import { NativeBridge, type NativeMap } from '../../platform/native-bridge.ts';
 import type { PermissionService } from '../../platform/permissions.ts';
+import type { CallSupport } from '../media/support.ts';
 import { appBuild } from '../build-info.ts';
 import {
   applyCall,
@@ -116,6 +117,8 @@ export class VeltoController {
   readonly lifecycle: LifecycleSource;
   readonly clock: Clock;
   readonly permissions: PermissionService;
+  /** Whether this browser can place and answer calls at all. */
+  readonly callSupport: CallSupport;
 
   private readonly listeners = new Set<() => void>();
   private readonly unobserveLifecycle: Unsubscribe;
@@ -129,6 +132,7 @@ export class VeltoController {
     this.lifecycle = d.lifecycle;
     this.clock = d.clock;
     this.permissions = d.permissions;
+    this.callSupport = d.callSupport;
 
     this.nativeBridge = new NativeBridge(d.host.methodChannel(NATIVE_CHANNEL));
     this.api = new VeltoApi({ ...d.api, channel: d.host.methodChannel(NATIVE_CHANNEL) });

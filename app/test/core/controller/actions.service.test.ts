@@ -6,6 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../../../dev-service/src/server.ts';
 import { VeltoController } from '../../../src/core/controller/index.ts';
 import { CallMedia } from '../../../src/core/media/index.ts';
+import {
+  callsSupported,
+  detectCallSupport,
+  incomingUnsupportedMessage,
+  type CallSupport,
+} from '../../../src/core/media/support.ts';
 import { LifecycleHub } from '../../../src/platform/lifecycle.ts';
 import { memoryStore } from '../../../src/platform/secure-store.ts';
 import { ManualClock, hostCalls, nativeHost, turn, wsConnector } from '../../support/controller-harness.ts';
@@ -48,7 +54,11 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-async function signIn(origin: string, member: SeedMember): Promise<Side> {
+async function signIn(
+  origin: string,
+  member: SeedMember,
+  callSupport: CallSupport = callsSupported,
+): Promise<Side> {
   const backend = new FakeBackend();
   // No media server: each room is told that the other party's audio arrived, and the camera
   // grant follows as the media server would give it in video mode.
@@ -62,6 +72,7 @@ async function signIn(origin: string, member: SeedMember): Promise<Side> {
     clock: new ManualClock(),
     socketConnector: wsConnector,
     permissions: { request: async () => true },
+    callSupport,
     createMedia: () => (media = new CallMedia({ backends: backend.backends() })),
   });
   await controller.initialize();
@@ -123,5 +134,55 @@ describe('a call between two members through the development service', () => {
       expect(side.backend.capturing).toHaveLength(0);
       expect(side.controller.callBusy).toBe(false);
     }
+  });
+});
+
+describe('a callee whose browser cannot call', () => {
+  // A page without RTCPeerConnection, as in a WebView built without WebRTC.
+  const noWebRtc = detectCallSupport({ navigator: { mediaDevices: { getUserMedia: () => {} } } });
+
+  async function twoMembers() {
+    service = await startDevService({ port: 0, testMode: true, staticDir: null, livekit: null });
+    const [first, second] = seed.members;
+    const caller = await signIn(service.origin, first!);
+    return { caller, callee: second!, contact: caller.controller.contacts.find((e) => e.id === second!.id)! };
+  }
+
+  it('turns the call down at once, so the caller sees why instead of ringing on', async () => {
+    const { caller, callee, contact } = await twoMembers();
+    const b = await signIn(service!.origin, callee, noWebRtc);
+    const a = caller.controller;
+    await a.startCall(contact);
+    const id = a.call!.id;
+
+    await until(() => a.call?.terminal === true, 'caller sees the end');
+    expect([a.call?.state, a.call?.reason]).toEqual(['rejected', 'unsupported_browser']);
+    await until(() => b.controller.call?.terminal === true, 'callee sees the end');
+    expect([b.controller.call?.id, b.controller.call?.reason]).toEqual([id, 'unsupported_browser']);
+    // Shown to the member, but never answered or captured there.
+    expect(hostCalls(b.host, 'showIncoming')).toHaveLength(1);
+    await b.controller.accept();
+    expect(b.backend.capturing).toHaveLength(0);
+    expect(caller.backend.capturing).toHaveLength(0);
+  });
+
+  it('lets the member answer on another device that can', async () => {
+    const { caller, callee, contact } = await twoMembers();
+    const webkit = await signIn(service!.origin, callee, noWebRtc);
+    const phone = await signIn(service!.origin, callee);
+    const a = caller.controller;
+    await a.startCall(contact);
+    const placed = a.call!.revision;
+    await until(() => phone.controller.callTone === 'incoming', 'the phone rings');
+    // The service's answer to the report: the call, still ringing, in its next revision.
+    await until(() => (webkit.controller.call?.revision ?? 0) > placed, 'reported');
+
+    // The browser that cannot answer keeps showing the call, without an answer of its own.
+    expect([webkit.controller.call?.state, a.call?.state]).toEqual(['ringing', 'ringing']);
+    await webkit.controller.accept();
+    expect(webkit.controller.error).toBe(incomingUnsupportedMessage);
+    await phone.controller.accept();
+    expect([phone.controller.error, phone.controller.call?.state]).toEqual([null, 'connecting']);
+    await until(() => a.call?.state === 'connecting', 'caller joins');
   });
 });

@@ -1,6 +1,7 @@
 // A signed-in controller on the loopback service with the real CallMedia over the fake room
 // client, a scriptable permission service and one timeline that host calls, server requests
 // and track creation write into, so tests can check the order of host, media and server steps.
+import type { ControllerDeps } from '../../../src/core/controller/index.ts';
 import { CallMedia } from '../../../src/core/media/index.ts';
 import { Contact } from '../../../src/core/models.ts';
 import { NATIVE_CHANNEL, type ChannelMap } from '../../../src/platform/channel.ts';
@@ -45,7 +46,7 @@ const recordedHostMethods = [
   'showIncoming',
 ];
 
-export async function startCallFixture(): Promise<CallFixture> {
+export async function startCallFixture(deps: Partial<ControllerDeps> = {}): Promise<CallFixture> {
   const backend = new FakeBackend();
   const permissions = new ScriptedPermissions();
   let media!: CallMedia;
@@ -54,6 +55,7 @@ export async function startCallFixture(): Promise<CallFixture> {
     deps: {
       permissions,
       createMedia: () => (media = new CallMedia({ backends: backend.backends() })),
+      ...deps,
     },
   });
   const timeline: string[] = [];

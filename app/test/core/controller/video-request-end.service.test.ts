@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../../../dev-service/src/server.ts';
 import { VeltoController } from '../../../src/core/controller/index.ts';
 import { CallMedia } from '../../../src/core/media/index.ts';
+import { callsSupported } from '../../../src/core/media/support.ts';
 import { LifecycleHub } from '../../../src/platform/lifecycle.ts';
 import { memoryStore } from '../../../src/platform/secure-store.ts';
 import { ManualClock, nativeHost, turn, wsConnector } from '../../support/controller-harness.ts';
@@ -53,6 +54,7 @@ async function signIn(
     clock,
     socketConnector: wsConnector,
     permissions: { request: async () => true },
+    callSupport: callsSupported,
     createMedia: () => (media = new CallMedia({ backends: backend.backends() })),
   });
   controllers.push(c);
