@@ -1,4 +1,5 @@
 // Helpers shared by the home screen, the history list, the wide layout and the contact page.
+import { callsUnsupportedMessage, type CallSupport } from '../../core/media/support.ts';
 import type { Contact, Member } from '../../core/models.ts';
 
 /** Avatar tones, in order: sand, lilac, mint. */
@@ -8,6 +9,7 @@ interface CallGate {
   readonly callBusy: boolean;
   readonly finishing: boolean;
   readonly member: Pick<Member, 'canInitiateCalls'> | null;
+  readonly callSupport: Pick<CallSupport, 'supported'>;
 }
 
 interface Directory {
@@ -22,10 +24,12 @@ export const CALLS_OFF_FOR_CONTACT = 'امکان تماس با این مخاطب
  * pauses them for a moment and needs no reason).
  */
 export function callBlockedReason(
-  controller: Pick<CallGate, 'member'>,
+  controller: Pick<CallGate, 'member' | 'callSupport'>,
   contact: Pick<Contact, 'canCall'>,
 ): string | null {
   if (controller.member !== null && !controller.member.canInitiateCalls) return CALLS_OFF_FOR_MEMBER;
+  // Another browser or the app would let the member call, whichever contact it is.
+  if (!controller.callSupport.supported) return callsUnsupportedMessage;
   if (!contact.canCall) return CALLS_OFF_FOR_CONTACT;
   return null;
 }
@@ -33,7 +37,7 @@ export function callBlockedReason(
 /** May a call to this contact be started now? */
 export function _circleCanCall(controller: CallGate, contact: Pick<Contact, 'canCall'>): boolean {
   if (controller.callBusy || controller.finishing) return false;
-  if (!contact.canCall) return false;
+  if (!controller.callSupport.supported || !contact.canCall) return false;
   return controller.member !== null && controller.member.canInitiateCalls;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { callsUnsupportedMessage, detectCallSupport } from '../../../src/core/media/support.ts';
 import { Contact, VeltoCall } from '../../../src/core/models.ts';
 import { CALLS_OFF_FOR_CONTACT, CALLS_OFF_FOR_MEMBER } from '../../../src/screens/home/index.ts';
 import { callJson, contactJson, EntryHarness, memberJson, seriousViolations } from '../account/entry-harness.tsx';
@@ -73,6 +74,7 @@ describe('the contact page', () => {
   it.each([
     ['the contact may not be called', { contacts: [contactJson('m2', 'علی رضایی', false)] }, CALLS_OFF_FOR_CONTACT],
     ['the member may not start calls', { member: { ...memberJson, can_initiate_calls: false } }, CALLS_OFF_FOR_MEMBER],
+    ['this browser cannot call', { extra: { callSupport: detectCallSupport({}) } }, callsUnsupportedMessage],
     ['a call action runs', { extra: { callBusy: true } }, null],
     ['a call is ending', { extra: { finishing: true } }, null],
   ])('disables both call buttons while %s, and says why when it lasts', async (_name, options, reason) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { callsUnsupportedMessage } from '../../../src/core/media/support.ts';
 import { Contact, Member } from '../../../src/core/models.ts';
 import {
   _circleCanCall,
@@ -18,14 +19,25 @@ const member = (canInitiate: boolean) =>
   Member.fromJson({ id: 'm1', display_name: 'م', phone: '', can_initiate_calls: canInitiate });
 const contact = (id: string, canCall = true) => Contact.fromJson({ id, display_name: id, can_call: canCall });
 
+const can = { supported: true };
+const cannot = { supported: false };
+
 describe('_circleCanCall', () => {
+  const gate = (fields: Partial<Parameters<typeof _circleCanCall>[0]>) => ({
+    callBusy: false,
+    finishing: false,
+    member: member(true),
+    callSupport: can,
+    ...fields,
+  });
   it.each([
-    ['may call', { callBusy: false, finishing: false, member: member(true) }, true, true],
-    ['contact may not be called', { callBusy: false, finishing: false, member: member(true) }, false, false],
-    ['a call action runs', { callBusy: true, finishing: false, member: member(true) }, true, false],
-    ['a call is ending', { callBusy: false, finishing: true, member: member(true) }, true, false],
-    ['member may not start calls', { callBusy: false, finishing: false, member: member(false) }, true, false],
-    ['no member', { callBusy: false, finishing: false, member: null }, true, false],
+    ['may call', gate({}), true, true],
+    ['contact may not be called', gate({}), false, false],
+    ['a call action runs', gate({ callBusy: true }), true, false],
+    ['a call is ending', gate({ finishing: true }), true, false],
+    ['member may not start calls', gate({ member: member(false) }), true, false],
+    ['no member', gate({ member: null }), true, false],
+    ['this browser cannot call', gate({ callSupport: cannot }), true, false],
   ])('%s', (_name, c, canCall, expected) => {
     expect(_circleCanCall(c, contact('x', canCall))).toBe(expected);
   });
@@ -33,13 +45,21 @@ describe('_circleCanCall', () => {
 
 describe('callBlockedReason', () => {
   it.each([
-    ['member may not start calls, whatever the contact', member(false), true, CALLS_OFF_FOR_MEMBER],
-    ['member may not start calls, contact blocked too', member(false), false, CALLS_OFF_FOR_MEMBER],
-    ['contact may not be called', member(true), false, CALLS_OFF_FOR_CONTACT],
-    ['both allowed', member(true), true, null],
-    ['no member yet', null, true, null],
-  ])('%s', (_name, m, canCall, expected) => {
-    expect(callBlockedReason({ member: m }, contact('x', canCall))).toBe(expected);
+    ['member may not start calls, whatever the contact', member(false), can, true, CALLS_OFF_FOR_MEMBER],
+    ['member may not start calls, contact blocked too', member(false), can, false, CALLS_OFF_FOR_MEMBER],
+    [
+      'member may not start calls, in a browser that cannot',
+      member(false),
+      cannot,
+      true,
+      CALLS_OFF_FOR_MEMBER,
+    ],
+    ['this browser cannot call, whatever the contact', member(true), cannot, false, callsUnsupportedMessage],
+    ['contact may not be called', member(true), can, false, CALLS_OFF_FOR_CONTACT],
+    ['both allowed', member(true), can, true, null],
+    ['no member yet', null, can, true, null],
+  ])('%s', (_name, m, support, canCall, expected) => {
+    expect(callBlockedReason({ member: m, callSupport: support }, contact('x', canCall))).toBe(expected);
   });
 });
 

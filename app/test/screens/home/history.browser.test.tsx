@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { callsUnsupportedMessage, detectCallSupport } from '../../../src/core/media/support.ts';
 import { Member, type VeltoCall } from '../../../src/core/models.ts';
 import { loadHistory } from '../../../src/screens/home/calls-tab.tsx';
 import { CALLS_OFF_FOR_MEMBER, HomeScreen } from '../../../src/screens/home/index.ts';
@@ -204,8 +205,10 @@ describe('call back', () => {
     [
       'the member may not place calls',
       { member: Member.fromJson({ ...memberJson, can_initiate_calls: false }) },
+      CALLS_OFF_FOR_MEMBER,
     ],
-  ])('is dimmed and disabled while %s', async (_name, fields) => {
+    ['this browser cannot call', { callSupport: detectCallSupport({}) }, callsUnsupportedMessage],
+  ])('is dimmed and disabled while %s', async (_name, fields, reason: string | null = null) => {
     await showCalls([call({ id: 'c' })]);
     await expect.element(callback('c')).toBeEnabled();
     h.set(fields);
@@ -213,8 +216,7 @@ describe('call back', () => {
     expect(getComputedStyle(callback('c').element().firstElementChild!).opacity).toBe('0.4');
     // The button keeps naming the person; only a lasting block says why, after the name.
     await expect.element(callback('c')).toHaveAccessibleName(/^تماس مجدد با /);
-    const lasting = 'member' in fields;
-    await expect.element(callback('c')).toHaveAccessibleDescription(lasting ? CALLS_OFF_FOR_MEMBER : '');
+    await expect.element(callback('c')).toHaveAccessibleDescription(reason ?? '');
   });
 });
 

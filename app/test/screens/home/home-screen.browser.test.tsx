@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { CALLS_OFF_FOR_CONTACT, CALLS_OFF_FOR_MEMBER, HomeScreen } from '../../../src/screens/home/index.ts';
+import { callsUnsupportedMessage, detectCallSupport } from '../../../src/core/media/support.ts';
 import { Member } from '../../../src/core/models.ts';
 import { seenCalls } from '../../../src/screens/home/seen-calls.ts';
 import { whileOpenTexts } from '../../../src/screens/setup/push-status.ts';
@@ -105,20 +106,23 @@ describe('contacts', () => {
     await expect.element(voice('m2')).toBeEnabled();
   });
 
-  it('tells a member who may not place calls why every contact is greyed', async () => {
-    h.signIn(family, { member: Member.fromJson({ ...memberJson, can_initiate_calls: false }) });
+  it.each([
+    [
+      'a member who may not place calls',
+      { member: Member.fromJson({ ...memberJson, can_initiate_calls: false }) },
+      CALLS_OFF_FOR_MEMBER,
+    ],
+    ['a member in a browser that cannot call', { callSupport: detectCallSupport({}) }, callsUnsupportedMessage],
+  ])('tells %s why every contact is greyed', async (_who, extra, reason) => {
+    h.signIn(family, extra);
     await h.render(HomeScreen);
     for (const id of ['m2', 'm3', 'm5']) {
       await expect.element(page.getByTestId(`home-voice-${id}`)).toBeDisabled();
-      await expect
-        .element(page.getByTestId(`home-contact-kind-${id}`))
-        .toHaveTextContent(CALLS_OFF_FOR_MEMBER);
+      await expect.element(page.getByTestId(`home-contact-kind-${id}`)).toHaveTextContent(reason);
       await expect.element(page.getByTestId(`home-video-${id}`)).toHaveAccessibleName(/^تماس تصویری با /);
       await expect.element(page.getByTestId(`home-voice-${id}`)).toHaveAccessibleName(/^تماس با /);
       for (const kind of ['voice', 'video']) {
-        await expect
-          .element(page.getByTestId(`home-${kind}-${id}`))
-          .toHaveAccessibleDescription(CALLS_OFF_FOR_MEMBER);
+        await expect.element(page.getByTestId(`home-${kind}-${id}`)).toHaveAccessibleDescription(reason);
       }
     }
   });
