@@ -10,29 +10,26 @@ export type Kind = 'audio' | 'video';
 type Direction = 'inbound' | 'outbound';
 
 /** Packets per RTP stream of one page, keyed "<direction>:<kind>:<ssrc>". */
-type Counters = Record<string, number>;
+export type Counters = Record<string, number>;
+
+/** Runs in the page: the packets of every RTP stream of its connected peer connections. */
+export async function rtpCountersInPage(): Promise<Counters> {
+  const counters: Record<string, number> = {};
+  for (const pc of window.__e2eMedia?.peers ?? []) {
+    if (pc.connectionState !== 'connected') continue;
+    const stats = await pc.getStats();
+    stats.forEach(
+      (s: { type: string; kind?: string; ssrc?: number; packetsSent?: number; packetsReceived?: number }) => {
+        if (s.type === 'outbound-rtp') counters[`outbound:${s.kind}:${s.ssrc}`] = s.packetsSent ?? 0;
+        if (s.type === 'inbound-rtp') counters[`inbound:${s.kind}:${s.ssrc}`] = s.packetsReceived ?? 0;
+      },
+    );
+  }
+  return counters;
+}
 
 function rtpCounters(page: Page): Promise<Counters> {
-  return page.evaluate(async () => {
-    const counters: Record<string, number> = {};
-    for (const pc of window.__e2eMedia?.peers ?? []) {
-      if (pc.connectionState !== 'connected') continue;
-      const stats = await pc.getStats();
-      stats.forEach(
-        (s: {
-          type: string;
-          kind?: string;
-          ssrc?: number;
-          packetsSent?: number;
-          packetsReceived?: number;
-        }) => {
-          if (s.type === 'outbound-rtp') counters[`outbound:${s.kind}:${s.ssrc}`] = s.packetsSent ?? 0;
-          if (s.type === 'inbound-rtp') counters[`inbound:${s.kind}:${s.ssrc}`] = s.packetsReceived ?? 0;
-        },
-      );
-    }
-    return counters;
-  });
+  return page.evaluate(rtpCountersInPage);
 }
 
 /** The most packets any one stream of that direction and kind gained between two readings. */
@@ -53,26 +50,41 @@ const minimumPackets = { audio: 25, video: 25 } as const;
  * Waits until, for every kind given, each page sends that kind and the other page receives it:
  * four growing streams per kind. The failure names the direction that stayed silent.
  */
-export async function expectMediaFlowing(
+export function expectMediaFlowing(
   a: Party,
   b: Party,
   kinds: readonly Kind[],
   timeout = 15_000,
 ): Promise<void> {
-  const start = await Promise.all([rtpCounters(a.page), rtpCounters(b.page)]);
+  const source = (p: Party): StatsSource => ({ name: p.member.id, counters: () => rtpCounters(p.page) });
+  return expectStreamsFlowing(source(a), source(b), kinds, timeout);
+}
+
+/** One side of a call whose statistics are read, in whatever engine its page runs. */
+export interface StatsSource {
+  readonly name: string;
+  /** `rtpCountersInPage` evaluated in the page. */
+  counters(): Promise<Counters>;
+}
+
+/** `expectMediaFlowing` for pages of any engine. */
+export async function expectStreamsFlowing(
+  a: StatsSource,
+  b: StatsSource,
+  kinds: readonly Kind[],
+  timeout = 15_000,
+): Promise<void> {
+  const sides = [a, b] as const;
+  const start = await Promise.all(sides.map((s) => s.counters()));
   const pending = new Set<string>();
   for (const kind of kinds) {
-    for (const [from, to] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      pending.add(`${kind} ${from.member.id}→${to.member.id}`);
-    }
+    pending.add(`${kind} ${a.name}→${b.name}`);
+    pending.add(`${kind} ${b.name}→${a.name}`);
   }
   await expect
     .poll(
       async () => {
-        const now = await Promise.all([rtpCounters(a.page), rtpCounters(b.page)]);
+        const now = await Promise.all(sides.map((s) => s.counters()));
         for (const kind of kinds) {
           for (const [fi, ti] of [
             [0, 1],
@@ -80,8 +92,7 @@ export async function expectMediaFlowing(
           ] as const) {
             const sent = gained(start[fi]!, now[fi]!, 'outbound', kind);
             const received = gained(start[ti]!, now[ti]!, 'inbound', kind);
-            const parties = [a, b];
-            const name = `${kind} ${parties[fi]!.member.id}→${parties[ti]!.member.id}`;
+            const name = `${kind} ${sides[fi].name}→${sides[ti].name}`;
             if (sent >= minimumPackets[kind] && received >= minimumPackets[kind]) pending.delete(name);
           }
         }
