@@ -1,3 +1,5 @@
+import { useId } from 'react';
+import { callsUnsupportedMessage } from '../../core/media/support.ts';
 import { Contact } from '../../core/models.ts';
 import controls from '../../design/controls.module.css';
 import { VeltoDesignScope } from '../../design/design-scope.tsx';
@@ -27,6 +29,8 @@ interface EndedModel {
   readonly folder: string;
   readonly duration: string | null;
   readonly callAgain: string | null;
+  /** Why calling again is off here (a browser that cannot call), or null. */
+  readonly callAgainOff: string | null;
   /** The session ended under the call: returning leads to sign-in. */
   readonly signedOut: boolean;
 }
@@ -48,6 +52,7 @@ function endedModel(c: VeltoController): EndedModel | null {
     duration: hadConversation(call) ? _callDurationLabel(endedDurationSeconds(call)) : null,
     // Signed out, nothing can be placed until the member signs in again.
     callAgain: c.authenticated ? callAgainLabel(call, member.canInitiateCalls) : null,
+    callAgainOff: c.callSupport.supported ? null : callsUnsupportedMessage,
     signedOut: !c.authenticated,
   };
 }
@@ -58,6 +63,7 @@ function CallEndedScreen() {
   const model = useController(endedModel, shallowEqual);
   const error = useController((c) => c.error);
   const locked = useController((c) => c.callBusy || c.finishing);
+  const againOff = useId();
   if (!model) return null;
 
   const callAgain = () => {
@@ -102,10 +108,16 @@ function CallEndedScreen() {
         type="button"
         className={`${controls.filled} ${styles.action}`}
         data-testid="call-again"
-        disabled={locked}
+        disabled={locked || model.callAgainOff !== null}
+        aria-describedby={model.callAgainOff === null ? undefined : againOff}
         onClick={callAgain}
       >
         {model.callAgain}
+        {model.callAgainOff !== null && (
+          <span id={againOff} hidden>
+            {model.callAgainOff}
+          </span>
+        )}
       </button>,
     );
   }

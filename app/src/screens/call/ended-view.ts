@@ -1,3 +1,4 @@
+import { UNSUPPORTED_BROWSER_REASON } from '../../core/models.ts';
 import type { CallView } from './view-types.ts';
 
 export interface EndedTexts {
@@ -16,6 +17,14 @@ export function hadConversation(call: Pick<CallView, 'connectedAt' | 'durationSe
 export function endedTexts(call: EndedCall, outgoing: boolean, name: string): EndedTexts {
   if (call.reason === 'permission_changed') {
     return { title: 'تماس پایان یافت', description: 'دسترسی تماس تغییر کرده است.' };
+  }
+  if (call.reason === UNSUPPORTED_BROWSER_REASON) {
+    return {
+      title: 'تماس برقرار نشد',
+      description: outgoing
+        ? 'مرورگر ' + name + ' نمی‌تواند تماس دریافت کند.'
+        : 'این مرورگر نمی‌تواند تماس دریافت کند؛ تماس ' + name + ' پاسخ داده نشد.',
+    };
   }
   // An ended call with "media_failed" is the side whose own media dropped: it lost the connection
   // just as the other side did. A call that failed before it connected keeps the failure text.

@@ -35,7 +35,26 @@ function ringingModel(c: VeltoController): RingingModel | null {
   if (!call) return null;
   const memberId = c.member?.id ?? '';
   const other = call.other(memberId);
-  return { ...ringingTexts(call, memberId), otherId: other.id, name: other.displayName };
+  return {
+    ...ringingTexts(call, memberId, c.callSupport.supported),
+    otherId: other.id,
+    name: other.displayName,
+  };
+}
+
+/** Says under the status that this browser cannot take the call. */
+function RingingNotice({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <p
+      className={styles.status}
+      role="status"
+      data-testid="call-unsupported"
+      style={{ fontSize: 14, fontWeight: 600, color: 'var(--call-text)' }}
+    >
+      {text}
+    </p>
+  );
 }
 
 /** The wordmark on the left and the kind of call in a chip on the right. */
@@ -119,7 +138,10 @@ export const _RingingActions = memo(function RingingActions({
   spacing: number;
 }) {
   const controller = useVeltoController();
-  const flags = useController((c) => ({ callBusy: c.callBusy, finishing: c.finishing }), shallowEqual);
+  const flags = useController(
+    (c) => ({ callBusy: c.callBusy, finishing: c.finishing, canAnswer: c.callSupport.supported }),
+    shallowEqual,
+  );
   const actions = ringingActions({ incoming, video, folder, ...flags });
   const press = (action: RingingAction) => {
     if (action.kind === 'answer') void controller.accept();
@@ -158,6 +180,7 @@ function RingingPortrait({ model, height }: { model: RingingModel; height: numbe
           <p className={styles.status} data-testid="call-status" style={{ fontSize: 16 }}>
             {model.status}
           </p>
+          <RingingNotice text={model.notice} />
           {ringingShowsPreview(model.incoming, model.video, media.prepared, media.hasLocalVideo) ? (
             <div className={styles.previewEnd}>
               <_SelfPreview compact switchAllowed />
@@ -205,6 +228,7 @@ function CallRingingLandscape({ model }: { model: RingingModel }) {
             <p className={styles.status} data-testid="call-status" style={{ fontSize: 14 }}>
               {model.status}
             </p>
+            <RingingNotice text={model.notice} />
           </div>
         </div>
         <div className={styles.half}>

@@ -1,3 +1,4 @@
+import { incomingUnsupportedMessage } from '../../core/media/support.ts';
 import type { CallView } from './view-types.ts';
 
 export interface RingingTexts {
@@ -8,11 +9,15 @@ export interface RingingTexts {
   readonly status: string;
   readonly header: string;
   readonly footer: string;
+  /** Why this browser cannot take an incoming call, or null. */
+  readonly notice: string | null;
 }
 
+/** `canAnswer`: this browser can carry calls. */
 export function ringingTexts(
   call: Pick<CallView, 'callType' | 'typeLabel' | 'outgoing'>,
   memberId: string,
+  canAnswer = true,
 ): RingingTexts {
   const incoming = !call.outgoing(memberId);
   const video = call.callType === 'video';
@@ -24,6 +29,7 @@ export function ringingTexts(
       status: 'در انتظار پاسخ…',
       header: call.typeLabel,
       footer: 'در حال برقراری تماس',
+      notice: null,
     };
   }
   return {
@@ -33,6 +39,7 @@ export function ringingTexts(
     status: video ? 'می‌خواهد با تو تماس تصویری بگیرد.' : 'می‌خواهد صدایت را بشنود.',
     header: video ? 'تماس تصویری ورودی' : 'تماس ورودی',
     footer: 'ولتو · حلقهٔ خصوصی تو',
+    notice: canAnswer ? null : incomingUnsupportedMessage,
   };
 }
 
@@ -67,6 +74,8 @@ export interface RingingActionsInput {
   readonly folder: string;
   readonly callBusy: boolean;
   readonly finishing: boolean;
+  /** False in a browser that cannot carry calls: an incoming call offers only reject. */
+  readonly canAnswer?: boolean;
 }
 
 /**
@@ -82,7 +91,7 @@ export function ringingActions(input: RingingActionsInput): RingingAction[] {
     disabled: input.finishing,
     busy: false,
   };
-  if (!input.incoming) return [end];
+  if (!input.incoming || input.canAnswer === false) return [end];
   return [
     {
       kind: 'answer',

@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import {
+  callsUnsupportedMessage,
+  detectCallSupport,
+  incomingUnsupportedMessage,
+} from '../../../src/core/media/support.ts';
 import { Contact } from '../../../src/core/models.ts';
 import { me, peer } from './call-fixture.ts';
 import { canvasTrack, renderCallScreen, screenHarness } from './screen-harness.tsx';
@@ -35,6 +40,19 @@ describe('ringing screen', () => {
     await answer.click();
     await rejectButton.click();
     expect(accept).toHaveBeenCalledOnce();
+    expect(reject).toHaveBeenCalledOnce();
+  });
+
+  it('in a browser that cannot take calls, shows who calls, says so, and offers only reject', async () => {
+    const h = screenHarness();
+    const reject = vi.spyOn(h.controller, 'reject').mockResolvedValue();
+    h.set({ callSupport: detectCallSupport({}) });
+    h.hold({ state: 'ringing', call_type: 'video', ...incoming });
+    await renderCallScreen(h);
+    await expect.element(page.getByTestId('call-peer-name')).toHaveTextContent(peer.display_name);
+    await expect.element(page.getByTestId('call-unsupported')).toHaveTextContent(incomingUnsupportedMessage);
+    expect(actionLabels()).toEqual(['رد تماس']);
+    await page.getByRole('button', { name: 'رد تماس' }).click();
     expect(reject).toHaveBeenCalledOnce();
   });
 
@@ -227,6 +245,21 @@ describe('ended screen', () => {
     await expect.element(page.getByTestId('call-return')).toHaveTextContent('ورود دوباره');
     await page.getByTestId('call-return').click();
     expect([h.controller.call, h.controller.member]).toEqual([null, null]);
+  });
+
+  it('keeps call again off in a browser that cannot call, and says why', async () => {
+    const h = screenHarness();
+    const startCall = vi.spyOn(h.controller, 'startCall').mockResolvedValue();
+    h.set({ callSupport: detectCallSupport({}) });
+    h.hold({ state: 'rejected', reason: 'unsupported_browser', can_callback: true, ...incoming });
+    await renderCallScreen(h);
+    await expect.element(page.getByTestId('call-ended-title')).toHaveTextContent('تماس برقرار نشد');
+    const again = page.getByTestId('call-again');
+    await expect.element(again).toBeDisabled();
+    await expect.element(again).toHaveAccessibleName('تماس دوباره');
+    await expect.element(again).toHaveAccessibleDescription(callsUnsupportedMessage);
+    await expect.element(page.getByTestId('call-return')).toBeEnabled();
+    expect(startCall).not.toHaveBeenCalled();
   });
 
   it('locks both actions while a call action runs and shows the error', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { incomingUnsupportedMessage } from '../../../src/core/media/support.ts';
 import {
   callAgainLabel,
   endedBrandFolder,
@@ -62,6 +63,21 @@ describe('ringing texts', () => {
         a.size,
       ]),
     ).toEqual([['لغو تماس', 76]]);
+  });
+
+  it('offers an incoming call only reject, and says why, where this browser cannot take it', () => {
+    const call = callOf({ state: 'ringing', ...incoming });
+    expect(ringingTexts(call, 'm1', false).notice).toBe(incomingUnsupportedMessage);
+    expect(ringingTexts(call, 'm1').notice).toBeNull();
+    const actions = ringingActions({
+      folder: 'f',
+      incoming: true,
+      video: false,
+      callBusy: false,
+      finishing: false,
+      canAnswer: false,
+    });
+    expect(actions.map((a) => [a.kind, a.label, a.disabled])).toEqual([['end', 'رد تماس', false]]);
   });
 
   it('locks answering while a call action runs and everything while finishing', () => {
@@ -161,6 +177,20 @@ describe('ended texts', () => {
       'مادربزرگ پاسخ نداد.\nمی‌توانی کمی بعد دوباره تماس بگیری.',
     ],
     ['missed incoming', { state: 'missed' }, false, 'تماس بی‌پاسخ', 'به تماس مادربزرگ پاسخ داده نشد.'],
+    [
+      "turned down by the callee's browser, as the caller sees it",
+      { state: 'rejected', reason: 'unsupported_browser' },
+      true,
+      'تماس برقرار نشد',
+      'مرورگر مادربزرگ نمی‌تواند تماس دریافت کند.',
+    ],
+    [
+      'turned down by this browser',
+      { state: 'rejected', reason: 'unsupported_browser' },
+      false,
+      'تماس برقرار نشد',
+      'این مرورگر نمی‌تواند تماس دریافت کند؛ تماس مادربزرگ پاسخ داده نشد.',
+    ],
     ['rejected outgoing', { state: 'rejected' }, true, 'تماس رد شد', 'مادربزرگ تماس را نپذیرفت.'],
     ['rejected incoming', { state: 'rejected' }, false, 'تماس رد شد', 'تماس مادربزرگ را نپذیرفتی.'],
     ['cancelled outgoing', { state: 'cancelled' }, true, 'تماس لغو شد', 'تماس با مادربزرگ لغو شد.'],

@@ -110,6 +110,7 @@ type ControllerFields = Partial<
     | 'changingAudioRoute'
     | 'audioRouteError'
     | 'contacts'
+    | 'callSupport'
   >
 >;
 
