@@ -22,22 +22,41 @@ test('sign-in and home load with no page error', async ({ openParty, service }) 
   // The fixture fails the test on any error the page recorded.
 });
 
-test('a call there says clearly that this browser cannot take calls, and the caller hears so at once', async ({
+// The app's own line for a browser that cannot call.
+const cannotCall = 'این مرورگر نمی‌تواند تماس برقرار کند.';
+
+/** Runs in the page: the text of the element that describes the one with this test id. */
+function descriptionOf(testId: string): string | null {
+  const ids = document.querySelector(`[data-testid="${testId}"]`)?.getAttribute('aria-describedby');
+  return ids
+    ? ids
+        .split(/\s+/)
+        .map((id) => document.getElementById(id)?.textContent ?? '')
+        .join(' ')
+    : null;
+}
+
+test('its call buttons are disabled, and say why', async ({ openParty, service }) => {
+  const p = await openParty('webkit', m2.id);
+  await signIn(p, service.origin);
+  for (const kind of ['voice', 'video']) {
+    await expectAttribute(p, `home-${kind}-${m1.id}`, 'disabled', '');
+    expect(await p.evaluate(descriptionOf, `home-${kind}-${m1.id}`)).toBe(cannotCall);
+  }
+});
+
+test('rung there, it shows who calls and that it cannot take the call, and the caller hears so at once', async ({
   openParty,
   service,
 }) => {
-  test.skip(true, 'pending: the app does not yet detect a browser without WebRTC before a call');
+  test.skip(true, 'pending: the app does not yet turn down an incoming call in a browser without WebRTC');
   const w = await openParty('webkit', m2.id);
   const c = await openParty('chromium', m1.id);
   await Promise.all([signIn(w, service.origin), signIn(c, service.origin)]);
-  // Its own call buttons are disabled, with the reason.
-  await expectAttribute(w, `home-voice-${m1.id}`, 'disabled', '');
-  await expectAttribute(w, `home-video-${m1.id}`, 'disabled', '');
-
-  // Rung by a member in Chromium: it shows who calls, never answers, and the caller's call ends.
   await c.click(`home-voice-${m2.id}`);
   await expectVisible(w, 'call-ringing-screen');
   await expectText(w, 'call-peer-name', m1.display_name);
+  expect(await w.evaluate((t) => document.body.textContent?.includes(t) ?? false, cannotCall)).toBe(true);
   expect(await w.evaluate(() => document.querySelector('[data-action="answer"]:not([disabled])'), null)).toBe(
     null,
   );
