@@ -38,6 +38,8 @@ export async function buildClient(
   try {
     await build({
       configFile,
+      // The config names its root relative to its own checkout, not to where this runs.
+      root: path.join(path.dirname(configFile), 'app'),
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
       plugins,
@@ -56,12 +58,15 @@ export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
 }
 
-/** A context as a member's phone would be: small screen, no service worker (every load is cold). */
-export function newContext(browser: Browser): Promise<BrowserContext> {
+/** A context as a member's phone would be: small screen, by default no service worker (every load is cold). */
+export function newContext(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 360, height: 800 },
     deviceScaleFactor: 2,
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     locale: 'fa-IR',
   });
 }
