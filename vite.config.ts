@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
-import { launchFonts } from './scripts/launch-fonts.ts';
+import { earlyStart } from './scripts/early-start.ts';
 import { packageLicencesPlugin } from './scripts/package-licences.ts';
 import { precompress } from './scripts/precompress.ts';
 import { shellWorker } from './scripts/shell-worker.ts';
@@ -14,7 +14,7 @@ export default defineConfig({
   envDir: '..',
   envPrefix: 'VELTO_',
   // Compression last, so it sees every file the other plugins wrote.
-  plugins: [react(), launchFonts(), shellWorker(), packageLicencesPlugin(), precompress()],
+  plugins: [react(), earlyStart(), shellWorker(), packageLicencesPlugin(), precompress()],
   // Pre-bundled up front so that a clean clone's first browser run does not reload mid-test.
   optimizeDeps: {
     include: [

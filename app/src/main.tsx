@@ -4,10 +4,12 @@ import './design/global.css';
 import './shell/effect-timing.ts';
 import { createRoot } from 'react-dom/client';
 import { VeltoController } from './core/controller/index.ts';
+import { createHttpClient } from './platform/http.ts';
 import { registerShellWorker } from './platform/shell-worker.ts';
 import { watchPreloadFailures } from './shell/chunks.ts';
 import { ControllerProvider } from './shell/controller-context.tsx';
 import { registerFontLicences } from './shell/licences.ts';
+import { earlyStart } from './shell/start-handoff.ts';
 import { VeltoApp } from './shell/velto-app.tsx';
 
 // Start-up, in order. The room client needs no global set-up here: what it needs (its log level)
@@ -34,8 +36,20 @@ watchPreloadFailures();
 
 const root = document.getElementById('root');
 if (root) {
-  // The page's one controller, started before the first render so its requests leave at once.
-  const controller = new VeltoController();
+  // The page's one controller, started before the first render so its requests leave at once;
+  // those the early start sent already are answered from there.
+  const early = earlyStart();
+  const controller = new VeltoController(
+    early
+      ? {
+          api: {
+            httpClient: createHttpClient(undefined, early),
+            instanceId: early.instanceId,
+            newDeviceId: early.newDeviceId,
+          },
+        }
+      : undefined,
+  );
   void controller.initialize();
   createRoot(root).render(
     <ControllerProvider controller={controller}>

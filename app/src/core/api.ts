@@ -16,6 +16,10 @@ export interface VeltoApiOptions {
   /** The host's "velto/native" channel; renewal goes straight through it. */
   channel?: MethodChannel;
   uuid?: () => string;
+  /** The process's instance id; by default a new one. */
+  instanceId?: string;
+  /** The device id to keep when none is stored; by default a new one. */
+  newDeviceId?: string;
 }
 
 export interface RequestOptions {
@@ -111,6 +115,7 @@ export class VeltoApi {
   private readonly store: SecureStore;
   private readonly channel: MethodChannel;
   private readonly uuid: () => string;
+  private readonly newDeviceId: string | undefined;
 
   constructor(options: VeltoApiOptions = {}) {
     this.httpClient = options.httpClient ?? createHttpClient();
@@ -118,25 +123,32 @@ export class VeltoApi {
     this.store = options.store ?? secureStore();
     this.channel = options.channel ?? noHost.methodChannel(NATIVE_CHANNEL);
     this.uuid = options.uuid ?? (() => crypto.randomUUID());
-    this.instanceId = this.uuid();
+    this.instanceId = options.instanceId ?? this.uuid();
+    this.newDeviceId = options.newDeviceId;
   }
 
   async initialize(): Promise<void> {
-    await this.readStored();
+    const { saved } = await this.readStored();
     await this.loadBootstrap();
+    await saved;
   }
 
-  /** The device id (made on first start) and the stored tokens. */
-  async readStored(): Promise<void> {
+  /**
+   * The device id (made on first start) and the stored tokens. A new device id is stored in the
+   * background (sealing it means making the store's key first): `saved` says when that is done.
+   */
+  async readStored(): Promise<{ saved: Promise<void> }> {
     const [stored, access, refresh] = await Promise.all([
       this.store.read('device_id'),
       this.store.read('access_token'),
       this.store.read('refresh_token'),
     ]);
-    this.deviceId = stored || this.uuid();
-    await this.store.write('device_id', this.deviceId);
+    this.deviceId = stored || this.newDeviceId || this.uuid();
     this.accessToken = access;
     this.refreshToken = refresh;
+    const saved = stored === this.deviceId ? Promise.resolve() : this.store.write('device_id', this.deviceId);
+    saved.catch(() => {});
+    return { saved };
   }
 
   async loadBootstrap(): Promise<void> {

@@ -21,8 +21,19 @@ export interface HttpClient {
   close(): void;
 }
 
-/** A client over fetch with the platform's defaults (no own connection or idle limits). */
-export function createHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
+/** Answers to requests the page sent before the app ran (the early start), each taken once. */
+export interface EarlyAnswers {
+  take(request: { method: string; url: string; headers: Record<string, string> }): Promise<Response | null>;
+}
+
+/**
+ * A client over fetch with the platform's defaults (no own connection or idle limits). A request
+ * the page already sent early is answered from `early` instead of being sent again.
+ */
+export function createHttpClient(
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+  early: EarlyAnswers | null = null,
+): HttpClient {
   const inFlight = new Set<AbortController>();
   let closed = false;
 
@@ -33,13 +44,17 @@ export function createHttpClient(fetchImpl: typeof fetch = globalThis.fetch.bind
       inFlight.add(abort);
       try {
         const hasBody = request.body !== null && request.method !== 'GET' && request.method !== 'HEAD';
-        const response = await fetchImpl(request.url, {
-          method: request.method,
-          headers: request.headers,
-          body: hasBody ? (request.body as BodyInit) : undefined,
-          signal: abort.signal,
-          redirect: 'follow',
-        });
+        const sentEarly = hasBody ? null : await early?.take(request);
+        if (abort.signal.aborted) throw new Error('HTTP client closed');
+        const response =
+          sentEarly ??
+          (await fetchImpl(request.url, {
+            method: request.method,
+            headers: request.headers,
+            body: hasBody ? (request.body as BodyInit) : undefined,
+            signal: abort.signal,
+            redirect: 'follow',
+          }));
         const body = new Uint8Array(await response.arrayBuffer());
         const headers: Record<string, string> = {};
         response.headers.forEach((value, name) => {

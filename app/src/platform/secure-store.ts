@@ -18,13 +18,13 @@ export const SEALING_KEY_ENTRY = 'sealing-key';
 
 const FORMAT = 1;
 
-interface Sealed {
+export interface Sealed {
   v: number;
   iv: Uint8Array;
   data: ArrayBuffer;
 }
 
-function isSealed(value: unknown): value is Sealed {
+export function isSealed(value: unknown): value is Sealed {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Partial<Sealed>;
   return v.v === FORMAT && v.iv instanceof Uint8Array && v.data instanceof ArrayBuffer;
@@ -32,6 +32,16 @@ function isSealed(value: unknown): value is Sealed {
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** The text sealed under `name`; fails when `key` or the name does not open it. */
+export async function unseal(key: CryptoKey, name: string, sealed: Sealed): Promise<string> {
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(name) },
+    key,
+    sealed.data,
+  );
+  return decoder.decode(plain);
+}
 
 function openDatabase(dbName: string, storeName: string, version?: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -144,12 +154,7 @@ export function indexedDbStore(dbName = SECURE_DB_NAME, storeName = SECURE_STORE
         return null;
       }
       try {
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(name) },
-          await key(),
-          sealed.data,
-        );
-        return decoder.decode(plain);
+        return await unseal(await key(), name, sealed);
       } catch (error) {
         if (!(error instanceof DOMException) && !(error instanceof TypeError)) throw error;
         await reset();

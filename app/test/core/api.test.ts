@@ -111,6 +111,35 @@ describe('start-up, sign-in and stored credentials', () => {
     expect(server.requests.at(-1)?.headers['x-device-id']).toBe('uuid-2');
   });
 
+  it('sends the bootstrap before a new device id is stored, yet fails the start that cannot store it', async () => {
+    server.handle(() => ({ json: { csrf_token: 'csrf-a' } }));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = memoryStore();
+    const write = store.write.bind(store);
+    store.write = async (name, value) => {
+      await held;
+      await write(name, value);
+    };
+    const api = new VeltoApi({ baseUrl: server.origin, store, instanceId: 'instance-0', newDeviceId: 'device-0' });
+    const start = api.initialize();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests[0]?.headers).toMatchObject({
+      'x-device-id': 'device-0',
+      'x-client-instance': 'instance-0',
+    });
+    expect(store.entries.get('velto_device_id')).toBeUndefined();
+    release();
+    await start;
+    expect(store.entries.get('velto_device_id')).toBe('device-0');
+
+    const full = memoryStore();
+    full.write = async () => {
+      throw new Error('quota');
+    };
+    await expect(new VeltoApi({ baseUrl: server.origin, store: full }).initialize()).rejects.toThrow('quota');
+  });
+
   it('lets a failing bootstrap reach the caller', async () => {
     server.handle(() => ({
       status: 503,

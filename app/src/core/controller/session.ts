@@ -114,9 +114,10 @@ export async function initialize(c: VeltoController, options: { quiet?: boolean 
   c._changed();
   let stored = false;
   try {
-    await c.api.readStored();
+    const { saved } = await c.api.readStored();
     // The bootstrap document and the member's own record do not depend on each other, so both go
-    // out at once; a failed bootstrap still decides what start-up shows.
+    // out at once; a failed bootstrap still decides what start-up shows. A device id made now is
+    // stored meanwhile.
     const bootstrap = c.api.loadBootstrap();
     bootstrap.catch(() => {});
     let me: JsonObject | null = null;
@@ -134,6 +135,7 @@ export async function initialize(c: VeltoController, options: { quiet?: boolean 
       }
     } finally {
       await bootstrap;
+      await saved;
     }
     if (me === null) {
       noSession(c, false);
