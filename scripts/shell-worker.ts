@@ -13,16 +13,20 @@ const workerSource = path.resolve(
   '../app/service-worker/shell-worker.js',
 );
 
-/** What a start needs, as root-relative paths of the build in `outDir`. */
+/**
+ * What a start needs, as root-relative paths of the build in `outDir`: the page and what it names
+ * (the early start, the entry's scripts and styles, the manifest, the icons), and the first
+ * screens' font faces, the small files made for the app's own text. Everything else (later
+ * screens, the full font files for rare characters) is kept as it is first loaded.
+ */
 export async function shellFiles(outDir: string): Promise<string[]> {
   const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-  // The entry's scripts, preloads, styles and the icons the page names.
   const named = [...html.matchAll(/\s(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]!);
   const assets = await readdir(path.join(outDir, 'assets')).catch(() => [] as string[]);
-  const fonts = assets.filter((f) => f.endsWith('.woff2')).map((f) => `/assets/${f}`);
-  const icons = await readdir(path.join(outDir, 'icons')).catch(() => [] as string[]);
-  const rootFiles = ['/manifest.webmanifest', ...icons.map((f) => `/icons/${f}`)];
-  const files = ['/', ...named, ...fonts, ...rootFiles];
+  const fonts = assets
+    .filter((f) => f.endsWith('.woff2') && f.includes('-small-'))
+    .map((f) => `/assets/${f}`);
+  const files = ['/', ...named, ...fonts, '/manifest.webmanifest'];
   const present = await Promise.all(
     files.map((f) =>
       readFile(path.join(outDir, f === '/' ? 'index.html' : f)).then(

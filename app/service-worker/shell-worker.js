@@ -1,11 +1,14 @@
 // The app shell's service worker. The build puts `SHELL` in front of this file: the build's
-// version and the files a start needs (index.html, the entry's scripts and styles, the fonts, the
-// manifest and icons). A repeat visit then starts without the network and shows the app's own
-// network message instead of the browser's error page.
+// version and the files a start needs (index.html, the early start, the entry's scripts and
+// styles, the first screens' font faces, the manifest and the page's icons). A repeat visit then
+// starts from here at once, also without the network, where the app shows its own network message
+// instead of the browser's error page.
 //
 // What it never touches: the service's API and event stream, other origins, anything but GET.
-// A page is always asked of the network first, so a new build shows on the next start; the cached
-// shell answers only when the network fails or hangs.
+// The page comes from the kept shell at once; the network's copy is fetched beside it, and when it
+// differs a newer build is out: the worker asks for that build's worker, later starts ask the
+// network first until it has taken over, and the page, told so, moves to the new build if it has
+// not finished starting yet.
 /* global SHELL, self, caches */
 
 const PREFIX = 'velto-shell-';
@@ -15,6 +18,8 @@ const SHELL_FILES = new Set(SHELL.files);
 const NAVIGATION_TIMEOUT_MS = 3000;
 // Vite's content-hashed names: the same name is always the same bytes.
 const HASHED = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
+// Kept in the cache once the network's page differed from the kept one.
+const NEWER_BUILD = '/__velto/newer-build';
 
 function neverCached(url) {
   return url.pathname.startsWith('/api/') || url.pathname.startsWith('/ws/');
@@ -26,10 +31,12 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       await Promise.all(
         SHELL.files.map(async (file) => {
-          // A hashed file an earlier build already holds is copied, not downloaded again.
-          const held = HASHED.test(file) ? await caches.match(file) : undefined;
+          // A hashed file never changes: one an earlier build holds is copied, and one the page
+          // has just loaded comes from the browser's cache, so none is downloaded twice.
+          const hashed = HASHED.test(file);
+          const held = hashed ? await caches.match(file, { ignoreVary: true }) : undefined;
           if (held) return cache.put(file, held);
-          const response = await fetch(new Request(file, { cache: 'reload' }));
+          const response = await fetch(new Request(file, { cache: hashed ? 'default' : 'no-cache' }));
           if (!response.ok) throw new Error(`${file}: ${response.status}`);
           return cache.put(file, response);
         }),
@@ -58,7 +65,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || neverCached(url)) return;
   if (request.mode === 'navigate') {
-    event.respondWith(page(request));
+    event.respondWith(page(event));
   } else if (HASHED.test(url.pathname)) {
     event.respondWith(hashed(event, request));
   } else if (SHELL_FILES.has(url.pathname)) {
@@ -66,16 +73,74 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
-async function page(request) {
+// What each started page's check of the network's copy found: "newer", "same" or "unknown".
+const checks = new Map();
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type !== 'velto-build' || !event.source) return;
+  const source = event.source;
+  event.waitUntil(
+    (async () => {
+      const found = checks.get(source.id);
+      // A worker started afresh has forgotten the check; what it found is kept in the cache.
+      const build = found
+        ? await found
+        : (await (await caches.open(CACHE)).match(NEWER_BUILD))
+          ? 'newer'
+          : 'same';
+      checks.delete(source.id);
+      source.postMessage({ type: 'velto-build', build });
+    })(),
+  );
+});
+
+async function page(event) {
+  const cache = await caches.open(CACHE);
+  const [kept, newer] = await Promise.all([cache.match('/'), cache.match(NEWER_BUILD)]);
+  const network = fetch(event.request);
+  network.catch(() => {});
+  if (kept && !newer) {
+    const check = compare(network, kept.clone(), cache);
+    const id = event.resultingClientId;
+    if (id) {
+      checks.set(id, check);
+      // A page that never asks leaves nothing behind for long.
+      void check.then(() => setTimeout(() => checks.delete(id), 60_000));
+    }
+    event.waitUntil(check);
+    return kept;
+  }
+  // Nothing kept, or a newer build is out: the network first, the kept shell when it fails or hangs.
   try {
-    const response = await withTimeout(fetch(request), NAVIGATION_TIMEOUT_MS);
+    const response = await withTimeout(network, NAVIGATION_TIMEOUT_MS);
     // A gateway answering for a service that is down is no better than no network.
-    if (response.status < 500) return response;
+    if (response.status < 500) {
+      if (kept) event.waitUntil(compare(Promise.resolve(response.clone()), kept.clone(), cache));
+      return response;
+    }
   } catch {
     // offline, refused or too slow: the cached shell below
   }
-  const shell = await (await caches.open(CACHE)).match('/');
-  return shell ?? Response.error();
+  return kept ?? Response.error();
+}
+
+/** Whether the network's page differs from the kept one; a newer build's worker is asked for. */
+async function compare(network, kept, cache) {
+  let response;
+  try {
+    response = await network;
+  } catch {
+    return 'unknown';
+  }
+  if (!response.ok) return 'unknown';
+  const [fresh, held] = await Promise.all([response.text(), kept.text()]);
+  if (fresh === held) {
+    await cache.delete(NEWER_BUILD);
+    return 'same';
+  }
+  await cache.put(NEWER_BUILD, new Response(''));
+  self.registration.update().catch(() => {});
+  return 'newer';
 }
 
 async function hashed(event, request) {

@@ -9,8 +9,14 @@ import { registerShellWorker } from './platform/shell-worker.ts';
 import { watchPreloadFailures } from './shell/chunks.ts';
 import { ControllerProvider } from './shell/controller-context.tsx';
 import { registerFontLicences } from './shell/licences.ts';
+import { askBuildCheck, moveToNewerBuild } from './shell/new-build.ts';
 import { earlyStart } from './shell/start-handoff.ts';
-import { VeltoApp } from './shell/velto-app.tsx';
+import { atMost, startupEnded, startupSettled } from './shell/start-up.ts';
+import { startAppRouter, VeltoApp } from './shell/velto-app.tsx';
+
+// How long the first render waits for start-up to decide the first screen. Within it the page
+// shows the launch view's colour and then that screen at once; past it, the launch view.
+const FIRST_RENDER_WAIT_MS = 400;
 
 // Start-up, in order. The room client needs no global set-up here: what it needs (its log level)
 // happens where media is first prepared, which keeps it out of the first download. Intl carries
@@ -19,7 +25,6 @@ document.documentElement.lang = 'fa';
 document.documentElement.dir = 'rtl';
 document.title = 'Velto';
 registerFontLicences();
-registerShellWorker();
 
 // The launch view's faces are fetched at once instead of when layout first asks for them, so the
 // splash paints in its own type.
@@ -51,9 +56,21 @@ if (root) {
       : undefined,
   );
   void controller.initialize();
-  createRoot(root).render(
-    <ControllerProvider controller={controller}>
-      <VeltoApp />
-    </ControllerProvider>,
-  );
+  const start = startAppRouter(controller);
+  const ended = startupEnded(controller);
+  const buildCheck = askBuildCheck();
+  void buildCheck?.then((check) => moveToNewerBuild(controller, check));
+  // The shell's worker installs once the first screen and its requests are done, so that its
+  // downloads never compete with them.
+  void startupSettled(controller).then(() => registerShellWorker());
+
+  void atMost(Promise.all([ended, buildCheck]), FIRST_RENDER_WAIT_MS).then(() => {
+    // The first render draws the route start-up has decided, not the launch view on the way to it.
+    start.router.revalidate();
+    createRoot(root).render(
+      <ControllerProvider controller={controller}>
+        <VeltoApp start={start} />
+      </ControllerProvider>,
+    );
+  });
 }
