@@ -1,3 +1,4 @@
+import type { Page, Route } from '@playwright/test';
 import { failureMessage } from '../../app/src/core/api-failure.ts';
 import { caller } from '../support/circle.ts';
 import { expect, signIn, test } from '../support/fixtures.ts';
@@ -57,4 +58,69 @@ test('a page whose code a new build removed reloads once to the new build, then 
   expect(loads).toBe(1);
   await expect(page).toHaveURL(service.origin + '/account');
   await expect(page.getByTestId('velto-splash-error')).toHaveText(chunkFailureMessage);
+});
+
+/**
+ * Fails the download of the account page's code while `fail` says so; a HEAD request for the file
+ * always gets through, as it does once the network is back. Counts the page's reloads (its
+ * document asked for again) and the downloads asked for.
+ */
+async function failAccountCode(page: Page, fail: (reloads: number) => boolean) {
+  const seen = { reloads: 0, downloads: 0, heads: 0 };
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) seen.reloads += 1;
+  });
+  await page.route(accountCode, (route: Route) => {
+    if (route.request().method() === 'HEAD') {
+      seen.heads += 1;
+      return route.continue();
+    }
+    seen.downloads += 1;
+    return fail(seen.reloads) ? route.abort('connectionrefused') : route.continue();
+  });
+  return seen;
+}
+
+test('a download that fails once loads on the second try, without a reload', async ({ page, service }) => {
+  await signIn(page, service.origin, caller());
+  // The first try's downloads: the bundler preloads the file, then imports it.
+  const seen = await failAccountCode(page, () => seen.downloads <= 2);
+  await page.getByTestId('home-settings').click();
+  await expect(page.getByTestId('account-name')).toHaveText(caller().display_name);
+  expect(seen.reloads).toBe(0);
+  await expect(page.getByTestId('route-failure')).toHaveCount(0);
+});
+
+// Chromium before 156 and Firefox ESR keep a failed import in the page: every later try fails at
+// once, however often it is asked. Here the downloads fail on every try instead, as they would
+// there, while the file itself can be fetched.
+test('where the browser keeps a failed download, the page reloads to the same route once and loads it', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service.origin, caller());
+  const seen = await failAccountCode(page, (reloads) => reloads === 0);
+  await page.getByTestId('home-settings').click();
+  await expect(page.getByTestId('account-name')).toHaveText(caller().display_name);
+  await expect(page).toHaveURL(service.origin + '/account');
+  expect(seen.reloads).toBe(1);
+  await expect(page.getByTestId('route-failure')).toHaveCount(0);
+});
+
+test('a download that fails after that reload too shows the error view instead of reloading again', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service.origin, caller());
+  const seen = await failAccountCode(page, () => true);
+  await page.getByTestId('home-settings').click();
+  await expect(page.getByTestId('velto-splash-error')).toHaveText(chunkFailureMessage);
+  await expect(page).toHaveURL(service.origin + '/account');
+  expect([seen.reloads, seen.heads]).toEqual([1, 2]);
+
+  // The retry tries again, finds the file there, and shows the error view in this same page.
+  await page.getByTestId('velto-splash-retry').click();
+  await expect.poll(() => seen.heads).toBe(3);
+  await expect(page.getByTestId('velto-splash-error')).toHaveText(chunkFailureMessage);
+  expect(seen.reloads).toBe(1);
 });

@@ -8,7 +8,7 @@ import { newestCallTime, seenCalls } from './seen-calls.ts';
 // The history list (with its virtualiser) is loaded after the first screen; see preloadHistory.
 // Once loaded, the tab draws it at once instead of pausing on the fallback.
 const history = chunk(async () => (await import('./history.tsx'))._history);
-export const loadHistory = () => history.load();
+export const loadHistory = () => history.load({ background: true });
 const History = chunkComponent(history);
 
 /** While the calls tab shows, every loaded call counts as seen: the missed-calls badge clears. */

@@ -10,7 +10,7 @@ import { whenIdle } from '../../platform/idle.ts';
 // The wide layout is its own download; a window that is wide at start fetches it at once, and
 // draws it without a pause once it is there.
 const wideLayout = chunk(async () => (await import('./wide-layout.tsx')).HomeWideLayout);
-if (isWide()) void wideLayout.load().catch(() => {});
+if (isWide()) void wideLayout.load({ background: true }).catch(() => {});
 const HomeWideLayout = chunkComponent(wideLayout);
 
 function useHomeViewState(): HomeViewState {
