@@ -30,6 +30,8 @@ import {
 const SESSION_PATHS = ['auth/me/', 'contacts/', 'calls/', 'calls/current/'];
 // Answers the app did not take by then belong to no start.
 const KEEP_MS = 60_000;
+// A store that does not open (some browsers' IndexedDB can hang) holds the app back no longer.
+const READ_LIMIT_MS = 2_000;
 
 interface Stored {
   deviceId: string | null;
@@ -116,11 +118,20 @@ export function startEarly(options: EarlyStartOptions = {}): EarlyStart | null {
     answers.set(requestKey(request), answer);
   };
 
+  let late = false;
+  const limit = new Promise<void>((resolve) =>
+    setTimeout(() => {
+      late = true;
+      resolve();
+    }, READ_LIMIT_MS),
+  );
   const sent = (async () => {
     const stored = await (options.readStored ?? readStoredSession)().catch((): Stored => ({
       deviceId: null,
       accessToken: null,
     }));
+    // The app has asked for everything itself by now.
+    if (late) return;
     // The headers the app's client sends before it has an anti-forgery token.
     const identity = {
       Accept: 'application/json',
@@ -131,18 +142,19 @@ export function startEarly(options: EarlyStartOptions = {}): EarlyStart | null {
     ask('bootstrap/', identity);
     const session = stored.accessToken !== null && !insideNativeShell(scope);
     if (session) {
-      for (const path of SESSION_PATHS)
-        ask(path, { ...identity, Authorization: `Bearer ${stored.accessToken}` });
+      const authorization = `Bearer ${stored.accessToken}`;
+      for (const path of SESSION_PATHS) ask(path, { ...identity, Authorization: authorization });
     }
     options.sent?.(session);
     setTimeout(() => answers.clear(), KEEP_MS);
   })();
 
+  const ready = Promise.race([sent, limit]);
   const handoff: EarlyStart = {
     instanceId,
     newDeviceId,
     async take(request) {
-      await sent;
+      await ready;
       const key = requestKey(request);
       const answer = answers.get(key) ?? null;
       answers.delete(key);

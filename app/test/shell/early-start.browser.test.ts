@@ -2,7 +2,7 @@
 // requests the app's own start-up sends, so that the app takes their answers instead of asking
 // twice, and it must leave the stored session where it was.
 import { createStore, entries } from 'idb-keyval';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VeltoApi } from '../../src/core/api.ts';
 import { createHttpClient } from '../../src/platform/http.ts';
 import { indexedDbStore, type SecureStore } from '../../src/platform/secure-store.ts';
@@ -142,6 +142,28 @@ describe('the early start', () => {
     await expect(api.request('GET', 'auth/me/')).resolves.toEqual({ from: 'app', path: 'auth/me/' });
     await api.request('POST', 'calls/', { body: { callee_id: 'm-bob', call_type: 'audio' } });
     expect(app.map((r) => r.path)).toEqual(['auth/me/', 'calls/']);
+  });
+
+  it('holds the app back no longer than a moment when the store never opens, and then sends nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const early: Sent[] = [];
+      let open!: (stored: { deviceId: string | null; accessToken: string | null }) => void;
+      const handoff = startEarly({
+        scope: {},
+        origin,
+        fetch: recordingFetch('early', early),
+        readStored: () => new Promise((resolve) => (open = resolve)),
+      })!;
+      const taken = handoff.take({ method: 'GET', url: `${origin}/api/v1/bootstrap/`, headers: {} });
+      await vi.advanceTimersByTimeAsync(2_000);
+      await expect(taken).resolves.toBeNull();
+      open({ deviceId: 'device-1', accessToken: 'access-1' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(early).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads a store whose key is gone as no session, and leaves the reset to the store', async () => {
