@@ -126,14 +126,16 @@ async function page(event) {
 
 /** Whether the network's page differs from the kept one; a newer build's worker is asked for. */
 async function compare(network, kept, cache) {
-  let response;
+  let fresh;
+  let held;
   try {
-    response = await network;
+    const response = await network;
+    if (!response.ok) return 'unknown';
+    [fresh, held] = await Promise.all([response.text(), kept.text()]);
   } catch {
+    // offline, or the answer broke off
     return 'unknown';
   }
-  if (!response.ok) return 'unknown';
-  const [fresh, held] = await Promise.all([response.text(), kept.text()]);
   if (fresh === held) {
     await cache.delete(NEWER_BUILD);
     return 'same';

@@ -59,12 +59,15 @@ if (root) {
   const start = startAppRouter(controller);
   const ended = startupEnded(controller);
   const buildCheck = askBuildCheck();
-  void buildCheck?.then((check) => moveToNewerBuild(controller, check));
+  let leaving = false;
+  void buildCheck?.then((check) => (leaving = moveToNewerBuild(controller, check)));
   // The shell's worker installs once the first screen and its requests are done, so that its
   // downloads never compete with them.
   void startupSettled(controller).then(() => registerShellWorker());
 
   void atMost(Promise.all([ended, buildCheck]), FIRST_RENDER_WAIT_MS).then(() => {
+    // A page on its way to a newer build draws nothing of the old one.
+    if (leaving) return;
     // The first render draws the route start-up has decided, not the launch view on the way to it.
     start.router.revalidate();
     createRoot(root).render(
