@@ -10,19 +10,14 @@ const chunkFailureMessage = failureMessage(0, 'network');
 const accountCode = /\/assets\/account-[^/?]+\.js(\?.*)?$/;
 const accountStyles = /\/assets\/account-[^/?]+\.css(\?.*)?$/;
 
-const engines: { engine: Engine; keepsFailedModules: boolean }[] = [
-  { engine: 'chromium', keepsFailedModules: false },
-  // Firefox ESR keeps a failed module failed under its URL; the app's import under a fresh URL
-  // loads, but the retry then draws the module itself in place of its screen, and the page fails.
-  { engine: 'firefox', keepsFailedModules: true },
-];
+// Firefox ESR keeps a failed module failed under its URL: the retry must get past that there.
+const engines: Engine[] = ['chromium', 'firefox'];
 
-for (const { engine, keepsFailedModules } of engines) {
+for (const engine of engines) {
   test(`${engine}: a page whose code failed to download shows the error view, and retry loads it with its styles`, async ({
     openParty,
     service,
   }) => {
-    test.fail(keepsFailedModules, 'the app retries no further where a failed module stays failed');
     // Every request must reach the page's own interception: a service worker's fetches pass it by.
     const p = await openParty(engine, 'm1', { serviceWorkers: 'block' });
     await signIn(p, service.origin);
