@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiFailure, failureMessage } from '../../../src/core/api-failure.ts';
-import { actionFailedMessage, historyLoading, refreshFailedMessage } from '../../../src/core/controller/session.ts';
+import {
+  actionFailedMessage,
+  historyLoading,
+  refreshFailedMessage,
+  startFailedMessage,
+} from '../../../src/core/controller/session.ts';
 import { redirectFor } from '../../../src/shell/redirect.ts';
 import { hostCalls, startHarness, turn, type Harness } from '../../support/controller-harness.ts';
 
@@ -128,6 +133,17 @@ describe('start-up', () => {
       false,
       null,
     ]);
+  });
+
+  it('asks for the bootstrap while a new device id is stored, and fails the start that cannot store it', async () => {
+    h = await startHarness();
+    h.store.write = async () => {
+      throw new Error('quota');
+    };
+    await h.start();
+    const c = h.controller;
+    expect(h.service.requests.map((r) => r.path)).toEqual(['bootstrap/']);
+    expect([c.initialized, c.authenticated, c.error]).toEqual([true, false, startFailedMessage]);
   });
 
   it('without network shows the network message with an empty bootstrap, and a retry signs in', async () => {
