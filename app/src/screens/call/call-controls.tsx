@@ -32,7 +32,8 @@ function dockInput(c: VeltoController): DockInput {
     video: call?.callType === 'video',
     prepared: m.prepared,
     handoff: handoffDue(c),
-    canRecover: call?.canRecover ?? false,
+    // A browser that cannot carry a call cannot take one over either.
+    canRecover: (call?.canRecover ?? false) && c.callSupport.supported,
     callBusy: c.callBusy,
     finishing: c.finishing,
     hasAudioRoutePicker: c.hasAudioRoutePicker,

@@ -115,6 +115,16 @@ describe('ringing screen', () => {
     expect(actionLabels()).toEqual(['ادامهٔ تماس در اینجا', 'پایان تماس']);
   });
 
+  it('does not offer to take a call held elsewhere over in a browser that cannot call', async () => {
+    const h = screenHarness();
+    h.set({ callSupport: detectCallSupport({}) });
+    h.media.update({ prepared: false });
+    h.hold({ state: 'ringing', can_recover: true, is_selected_instance: false });
+    await renderCallScreen(h);
+    await expect.element(page.getByText('تماس در دستگاه یا پنجرهٔ دیگری در جریان است.')).toBeInTheDocument();
+    expect(actionLabels()).toEqual(['پایان تماس']);
+  });
+
   it.each([
     ['a phone held sideways', 800, 380, 'landscape'],
     ['a tablet held upright', 800, 1200, 'portrait'],
@@ -240,7 +250,9 @@ describe('ended screen', () => {
     h.hold({ state: 'ended', reason: 'media_failed', can_callback: true });
     await renderCallScreen(h);
     await expect.element(page.getByTestId('call-ended-title')).toHaveTextContent('ارتباط تماس قطع شد');
-    expect(page.getByTestId('call-ended-description').element().textContent).toBe(`ارتباط با ${peer.display_name} قطع شد.`);
+    expect(page.getByTestId('call-ended-description').element().textContent).toBe(
+      `ارتباط با ${peer.display_name} قطع شد.`,
+    );
     await expect.element(page.getByTestId('call-again')).not.toBeInTheDocument();
     await expect.element(page.getByTestId('call-return')).toHaveTextContent('ورود دوباره');
     await page.getByTestId('call-return').click();
