@@ -59,8 +59,12 @@ if (root) {
   const start = startAppRouter(controller);
   const ended = startupEnded(controller);
   const buildCheck = askBuildCheck();
+  let drawn = false;
   let leaving = false;
-  void buildCheck?.then((check) => (leaving = moveToNewerBuild(controller, check)));
+  void buildCheck?.then((check) => {
+    const seen = drawn && controller.initialized && !controller.initializing;
+    leaving = moveToNewerBuild(check, seen);
+  });
   // The shell's worker installs once the first screen and its requests are done, so that its
   // downloads never compete with them.
   void startupSettled(controller).then(() => registerShellWorker());
@@ -70,6 +74,7 @@ if (root) {
     if (leaving) return;
     // The first render draws the route start-up has decided, not the launch view on the way to it.
     start.router.revalidate();
+    drawn = true;
     createRoot(root).render(
       <ControllerProvider controller={controller}>
         <VeltoApp start={start} />

@@ -1,10 +1,7 @@
 // A repeat visit starts from the shell the service worker keeps, while the worker fetches the
 // network's copy of the page beside it (app/service-worker/shell-worker.js). When that copy shows a
-// newer build, a page that has not finished starting moves to it at once, before the member has
-// seen anything of the old one; later, the new build's worker takes over and the next start is
-// the new build.
-import type { VeltoController } from '../core/controller/index.ts';
-
+// newer build, a page whose member has seen no more than the launch view moves to it at once;
+// otherwise the new build's worker takes over meanwhile and the next start is the new build.
 export type BuildCheck = 'newer' | 'same' | 'unknown';
 
 type Worker = Pick<
@@ -36,20 +33,20 @@ export function askBuildCheck(container: Worker | null = serviceWorkers()): Prom
 const reloadKey = 'velto-reloaded-for-build';
 
 /**
- * Moves to a newer build while start-up still runs: once per page, so a worker that keeps saying
- * so cannot make the page reload again and again. Returns whether the page is going away.
+ * Moves to a newer build unless the member has seen a screen of this one past the launch view
+ * (`seen`): once per page, so a worker that keeps saying so cannot make the page reload again and
+ * again. Returns whether the page is going away.
  */
 export function moveToNewerBuild(
-  c: Pick<VeltoController, 'initialized' | 'initializing'>,
   check: BuildCheck,
+  seen: boolean,
   page: { reload(): void; storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> } = {
     reload: () => location.reload(),
     storage: sessionStorage,
   },
 ): boolean {
   try {
-    const starting = !c.initialized || c.initializing;
-    if (check !== 'newer' || !starting) {
+    if (check !== 'newer' || seen) {
       if (check !== 'newer') page.storage.removeItem(reloadKey);
       return false;
     }

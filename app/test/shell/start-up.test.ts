@@ -18,28 +18,25 @@ function page() {
   };
 }
 
-const starting = { initialized: false, initializing: true };
-const started = { initialized: true, initializing: false };
-
 describe('moving to a newer build', () => {
-  it.each<[string, typeof starting, BuildCheck, number]>([
-    ['a newer build while starting', starting, 'newer', 1],
-    ['a newer build once started: the next start has it', started, 'newer', 0],
-    ['the same build', starting, 'same', 0],
-    ['no answer from the network', starting, 'unknown', 0],
-  ])('%s reloads %i time(s)', (_, c, check, reloads) => {
+  it.each<[string, BuildCheck, boolean, number]>([
+    ['a newer build before the member saw more than the launch view', 'newer', false, 1],
+    ['a newer build after the member saw a screen: the next start has it', 'newer', true, 0],
+    ['the same build', 'same', false, 0],
+    ['no answer from the network', 'unknown', false, 0],
+  ])('%s reloads %i time(s)', (_, check, seen, reloads) => {
     const p = page();
-    expect(moveToNewerBuild(c, check, p)).toBe(reloads > 0);
+    expect(moveToNewerBuild(check, seen, p)).toBe(reloads > 0);
     expect(p.reloads).toBe(reloads);
   });
 
   it('reloads once per page, however often the worker says so, until it says the build is the same', () => {
     const p = page();
-    moveToNewerBuild(starting, 'newer', p);
-    moveToNewerBuild(starting, 'newer', p);
+    moveToNewerBuild('newer', false, p);
+    moveToNewerBuild('newer', false, p);
     expect(p.reloads).toBe(1);
-    moveToNewerBuild(started, 'same', p);
-    moveToNewerBuild(starting, 'newer', p);
+    moveToNewerBuild('same', true, p);
+    moveToNewerBuild('newer', false, p);
     expect(p.reloads).toBe(2);
   });
 });
