@@ -1,6 +1,8 @@
 // What a screenshot shows drawn: the box of an element's dark pixels.
+import type { ReactElement } from 'react';
 import { expect } from 'vitest';
 import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
 
 export interface Ink {
   width: number;
@@ -40,4 +42,37 @@ export async function inkOf(element: Element): Promise<Ink> {
     x: (left + right + 1) / 2 - width / 2,
     y: (top + bottom + 1) / 2 - height / 2,
   };
+}
+
+/**
+ * Renders `avatar` (whose element has `testId`) beside the same letter drawn with room all round,
+ * and expects the avatar's letter whole (as large as the free one) and in its middle.
+ */
+export async function expectCentredLetter(
+  avatar: ReactElement,
+  testId: string,
+  letter: string,
+  size: number,
+): Promise<void> {
+  const screen = await render(
+    <div style={{ display: 'flex', gap: 24, padding: 24, background: '#ffffff' }}>
+      {avatar}
+      <span
+        data-testid="free-letter"
+        style={{ fontSize: 0.4 * size, fontWeight: 600, lineHeight: 3, padding: 24, color: '#142b25' }}
+      >
+        {letter}
+      </span>
+    </div>,
+  );
+  const element = screen.getByTestId(testId).element();
+  expect(element.textContent).toBe(letter);
+  const free = await inkOf(screen.getByTestId('free-letter').element());
+  const drawn = await inkOf(element);
+  // Within a pixel: the shift to the middle may fall between pixels and shade the edge anew.
+  expect(Math.abs(drawn.width - free.width), `${letter} at ${size}: width`).toBeLessThanOrEqual(1);
+  expect(Math.abs(drawn.height - free.height), `${letter} at ${size}: height`).toBeLessThanOrEqual(1);
+  expect(Math.abs(drawn.x), `${letter} at ${size}: across`).toBeLessThanOrEqual(1);
+  expect(Math.abs(drawn.y), `${letter} at ${size}: down`).toBeLessThanOrEqual(1);
+  await screen.unmount();
 }
