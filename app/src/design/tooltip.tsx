@@ -103,7 +103,9 @@ export function VeltoTooltip({ message, children }: VeltoTooltipProps) {
     if (Popup && focused.current) node.current?.focus({ preventScroll: true });
   }, [Popup]);
 
-  const load = () => void popup.load().catch(() => {});
+  // A hint is never worth reloading the page for: where the browser keeps a failed download the
+  // hint just does not show.
+  const load = () => void popup.load({ background: true }).catch(() => {});
 
   const trigger: TriggerProps = {
     'aria-label': message,
