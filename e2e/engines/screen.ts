@@ -1,6 +1,7 @@
 // What a party's page shows, read the same way in every engine and waited for by polling, as
 // Playwright's own assertions wait.
 import { expect } from '@playwright/test';
+import { remoteAudioPlaysInPage, remoteVideoPlaysInPage } from '../support/calls.ts';
 import { rtpCountersInPage, expectStreamsFlowing, type Kind } from '../support/media-flow.ts';
 import type { Party } from './party.ts';
 
@@ -99,48 +100,6 @@ export async function signIn(p: Party, origin: string): Promise<void> {
 export function expectMediaFlowing(a: Party, b: Party, kinds: readonly Kind[]): Promise<void> {
   const source = (p: Party) => ({ name: p.name, counters: () => p.evaluate(rtpCountersInPage, null) });
   return expectStreamsFlowing(source(a), source(b), kinds);
-}
-
-/** Runs in the page: whether the call's viewport plays the other party's video, frame by frame. */
-async function remoteVideoPlaysInPage(): Promise<boolean> {
-  const viewport = document.querySelector('[data-testid="call-video-viewport"]');
-  const video = [...(viewport?.querySelectorAll('video') ?? [])].find(
-    (v) => !v.closest('[data-testid="call-self-preview"]'),
-  );
-  if (!video || video.paused || video.readyState < 2 || video.videoWidth === 0) return false;
-  return new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), 1000);
-    video.requestVideoFrameCallback(() => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
-/** Runs in the page: whether an element the page played holds live remote sound and its time moves. */
-async function remoteAudioPlaysInPage(): Promise<boolean> {
-  const playing = [...(window.__e2eMedia?.played ?? [])].filter((el) => {
-    const stream = el.srcObject;
-    if (!(stream instanceof MediaStream) || el.paused || el.readyState < 2) return false;
-    return (
-      stream.getAudioTracks().some((t) => t.readyState === 'live') && stream.getVideoTracks().length === 0
-    );
-  });
-  if (playing.length === 0) return false;
-  const before = playing.map((el) => el.currentTime);
-  // The next "timeupdate" of any of them shows it (the caller's poll asks again if none comes).
-  return new Promise<boolean>((resolve) => {
-    const done = (result: boolean) => {
-      clearTimeout(timer);
-      playing.forEach((el) => el.removeEventListener('timeupdate', check));
-      resolve(result);
-    };
-    const check = () => {
-      if (playing.some((el, i) => el.currentTime > before[i]!)) done(true);
-    };
-    const timer = setTimeout(() => done(false), 1000);
-    playing.forEach((el) => el.addEventListener('timeupdate', check));
-  });
 }
 
 export async function expectRemoteVideoPlaying(p: Party): Promise<void> {

@@ -131,54 +131,60 @@ export function sendingVideo(page: Page): Promise<boolean> {
 }
 
 /**
- * Whether some element the page played holds a live remote audio track and is playing it, with
- * its playback position moving.
+ * Runs in the page: whether some element the page played holds a live remote audio track and is
+ * playing it, with its playback position moving. Self-contained, so any engine's driver can run it.
  */
+export async function remoteAudioPlaysInPage(): Promise<boolean> {
+  const playing = [...(window.__e2eMedia?.played ?? [])].filter((el) => {
+    const stream = el.srcObject;
+    if (!(stream instanceof MediaStream) || el.paused || el.readyState < 2) return false;
+    return (
+      stream.getAudioTracks().some((t) => t.readyState === 'live') && stream.getVideoTracks().length === 0
+    );
+  });
+  if (playing.length === 0) return false;
+  // Playing means the position moves: the next "timeupdate" of any of them shows it (the
+  // caller's poll asks again if none comes within a second).
+  return new Promise<boolean>((resolve) => {
+    const before = playing.map((el) => el.currentTime);
+    const done = (result: boolean) => {
+      clearTimeout(timer);
+      playing.forEach((el) => el.removeEventListener('timeupdate', check));
+      resolve(result);
+    };
+    const check = () => {
+      if (playing.some((el, i) => el.currentTime > before[i]!)) done(true);
+    };
+    const timer = setTimeout(() => done(false), 1000);
+    playing.forEach((el) => el.addEventListener('timeupdate', check));
+  });
+}
+
 export function remoteAudioPlaying(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const playing = [...(window.__e2eMedia?.played ?? [])].filter((el) => {
-      const stream = el.srcObject;
-      if (!(stream instanceof MediaStream) || el.paused || el.readyState < 2) return false;
-      return (
-        stream.getAudioTracks().some((t) => t.readyState === 'live') && stream.getVideoTracks().length === 0
-      );
-    });
-    if (playing.length === 0) return false;
-    // Playing means the position moves: the next "timeupdate" of any of them shows it (the
-    // caller's poll asks again if none comes within a second).
-    return new Promise<boolean>((resolve) => {
-      const before = playing.map((el) => el.currentTime);
-      const done = (result: boolean) => {
-        clearTimeout(timer);
-        playing.forEach((el) => el.removeEventListener('timeupdate', check));
-        resolve(result);
-      };
-      const check = () => {
-        if (playing.some((el, i) => el.currentTime > before[i]!)) done(true);
-      };
-      const timer = setTimeout(() => done(false), 1000);
-      playing.forEach((el) => el.addEventListener('timeupdate', check));
+  return page.evaluate(remoteAudioPlaysInPage);
+}
+
+/** Runs in the page: whether the video in the call's viewport is playing frames of the other party. */
+export async function remoteVideoPlaysInPage(): Promise<boolean> {
+  const viewport = document.querySelector('[data-testid="call-video-viewport"]');
+  const video = [...(viewport?.querySelectorAll('video') ?? [])].find(
+    (v) => !v.closest('[data-testid="call-self-preview"]'),
+  );
+  if (!video || video.paused || video.readyState < 2 || video.videoWidth === 0) return false;
+  // A frame presented from now on shows that it plays (the caller's poll asks again if none
+  // comes within a second).
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), 1000);
+    video.requestVideoFrameCallback(() => {
+      clearTimeout(timer);
+      resolve(true);
     });
   });
 }
 
-/** Whether the video in the call's viewport is playing frames of the other party. */
-export function remoteVideoPlaying(page: Page): Promise<boolean> {
-  return page.getByTestId('call-video-viewport').evaluate(async (viewport) => {
-    const video = [...viewport.querySelectorAll('video')].find(
-      (v) => !v.closest('[data-testid="call-self-preview"]'),
-    );
-    if (!video || video.paused || video.readyState < 2 || video.videoWidth === 0) return false;
-    // A frame presented from now on shows that it plays (the caller's poll asks again if none
-    // comes within a second).
-    return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), 1000);
-      video.requestVideoFrameCallback(() => {
-        clearTimeout(timer);
-        resolve(true);
-      });
-    });
-  });
+export async function remoteVideoPlaying(page: Page): Promise<boolean> {
+  await page.getByTestId('call-video-viewport').waitFor({ state: 'attached' });
+  return page.evaluate(remoteVideoPlaysInPage);
 }
 
 interface DevCall {
