@@ -1,41 +1,16 @@
 // Two members, each with a real controller, call each other through the development service:
 // placing, answering, joining the media, turning the call into video with consent and ending it.
 // Only the room client is a fake (no media server runs here); it stands on the media seam.
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../../../dev-service/src/server.ts';
-import { VeltoController } from '../../../src/core/controller/index.ts';
-import { CallMedia } from '../../../src/core/media/index.ts';
 import {
-  callsSupported,
   detectCallSupport,
   incomingUnsupportedMessage,
   type CallSupport,
 } from '../../../src/core/media/support.ts';
-import { LifecycleHub } from '../../../src/platform/lifecycle.ts';
-import { memoryStore } from '../../../src/platform/secure-store.ts';
-import { ManualClock, hostCalls, nativeHost, turn, wsConnector } from '../../support/controller-harness.ts';
-import { FakeBackend, cameraGrant, type FakeRoom } from '../media/fake-room.ts';
-
-interface SeedMember {
-  id: string;
-  phone: string;
-  country: string;
-  pin: string;
-}
-
-const seed = JSON.parse(
-  readFileSync(new URL('../../../../dev-service/circle.json', import.meta.url), 'utf8'),
-) as {
-  members: SeedMember[];
-};
-
-interface Side {
-  controller: VeltoController;
-  backend: FakeBackend;
-  host: ReturnType<typeof nativeHost>;
-  media: () => CallMedia;
-}
+import { hostCalls } from '../../support/controller-harness.ts';
+import { seed, signInAt, until, type SeedMember, type Side } from '../../support/service-members.ts';
+import type { FakeRoom } from '../media/fake-room.ts';
 
 let service: DevService | null = null;
 let sides: Side[] = [];
@@ -46,40 +21,8 @@ afterEach(async () => {
   service = null;
 });
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 8000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for: ${what}`);
-    await turn();
-  }
-}
-
-async function signIn(
-  origin: string,
-  member: SeedMember,
-  callSupport: CallSupport = callsSupported,
-): Promise<Side> {
-  const backend = new FakeBackend();
-  // No media server: each room is told that the other party's audio arrived, and the camera
-  // grant follows as the media server would give it in video mode.
-  backend.onRoom = (room) => room.grant(cameraGrant);
-  const host = nativeHost();
-  let media!: CallMedia;
-  const controller = new VeltoController({
-    api: { baseUrl: origin, store: memoryStore(), uuid: () => crypto.randomUUID() },
-    host,
-    lifecycle: new LifecycleHub('resumed'),
-    clock: new ManualClock(),
-    socketConnector: wsConnector,
-    permissions: { request: async () => true },
-    callSupport,
-    createMedia: () => (media = new CallMedia({ backends: backend.backends() })),
-  });
-  await controller.initialize();
-  await controller.login(member.phone, member.country, member.pin);
-  expect([controller.authenticated, controller.error]).toEqual([true, null]);
-  await until(() => controller.socketSubscription !== null, 'event socket');
-  const side = { controller, backend, host, media: () => media };
+async function signIn(origin: string, member: SeedMember, callSupport?: CallSupport): Promise<Side> {
+  const side = await signInAt(origin, member, { callSupport });
   sides.push(side);
   return side;
 }

@@ -1,27 +1,13 @@
 // Two members in a call through the development service, on one manual clock shared with the
 // service: a request for video that the other side answers with audio, one that its requester
 // withdraws and one that lapses are told to the side that did not end it, and only to that side.
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../../../dev-service/src/server.ts';
 import { VeltoController } from '../../../src/core/controller/index.ts';
 import { CallMedia } from '../../../src/core/media/index.ts';
-import { callsSupported } from '../../../src/core/media/support.ts';
-import { LifecycleHub } from '../../../src/platform/lifecycle.ts';
-import { memoryStore } from '../../../src/platform/secure-store.ts';
-import { ManualClock, nativeHost, turn, wsConnector } from '../../support/controller-harness.ts';
-import { FakeBackend, cameraGrant } from '../media/fake-room.ts';
-
-interface SeedMember {
-  id: string;
-  phone: string;
-  country: string;
-  pin: string;
-}
-
-const seed = JSON.parse(
-  readFileSync(new URL('../../../../dev-service/circle.json', import.meta.url), 'utf8'),
-) as { members: SeedMember[] };
+import { ManualClock } from '../../support/controller-harness.ts';
+import { seed, signInAt, until, type SeedMember } from '../../support/service-members.ts';
+import { cameraGrant } from '../media/fake-room.ts';
 
 let service: DevService | null = null;
 let controllers: VeltoController[] = [];
@@ -32,45 +18,22 @@ afterEach(async () => {
   service = null;
 });
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 8000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for: ${what}`);
-    await turn();
-  }
-}
-
 async function signIn(
   clock: ManualClock,
   member: SeedMember,
 ): Promise<{ c: VeltoController; media: () => CallMedia }> {
-  const backend = new FakeBackend();
-  backend.onRoom = (room) => room.grant(cameraGrant);
-  let media!: CallMedia;
-  const c = new VeltoController({
-    api: { baseUrl: service!.origin, store: memoryStore(), uuid: () => crypto.randomUUID() },
-    host: nativeHost(),
-    lifecycle: new LifecycleHub('resumed'),
-    clock,
-    socketConnector: wsConnector,
-    permissions: { request: async () => true },
-    callSupport: callsSupported,
-    createMedia: () => (media = new CallMedia({ backends: backend.backends() })),
-  });
+  const { controller: c, backend, media } = await signInAt(service!.origin, member, { clock });
   controllers.push(c);
-  await c.initialize();
-  await c.login(member.phone, member.country, member.pin);
-  await until(() => c.socketSubscription !== null, 'event socket');
   // The other party's audio reaches this side's room once it joins.
   backend.onRoom = (room) => {
     room.grant(cameraGrant);
     queueMicrotask(() => {
-      const peer = room.addRemote(media.remoteIdentity ?? 'peer');
+      const peer = room.addRemote(media().remoteIdentity ?? 'peer');
       const { track, publication } = peer.addTrack('audio');
       room.emit('trackSubscribed', track, publication, peer);
     });
   };
-  return { c, media: () => media };
+  return { c, media };
 }
 
 /** A and B in an active audio call that may change mode. */
