@@ -42,6 +42,20 @@ async function signedInStore(db: string): Promise<SecureStore> {
 }
 
 /** The app's API client over the early start, as main.tsx builds it. */
+/** The early start over `db`'s stored session, recording what it sends in `early`. */
+function startEarlyOver(
+  db: ReturnType<typeof freshDb>,
+  early: Sent[],
+  scope: Record<string | symbol, unknown> = {},
+) {
+  return startEarly({
+    scope,
+    origin,
+    fetch: recordingFetch('early', early),
+    readStored: () => readStoredSession(db),
+  });
+}
+
 function appApi(store: SecureStore, early: EarlyStart, log: Sent[]): VeltoApi {
   return new VeltoApi({
     baseUrl: origin,
@@ -58,12 +72,7 @@ describe('the early start', () => {
     const store = await signedInStore(db);
     const early: Sent[] = [];
     const app: Sent[] = [];
-    const handoff = startEarly({
-      scope: {},
-      origin,
-      fetch: recordingFetch('early', early),
-      readStored: () => readStoredSession(db),
-    })!;
+    const handoff = startEarlyOver(db, early)!;
     const api = appApi(store, handoff, app);
     await api.readStored();
     // In start-up's order: the bootstrap first, so the others go with its anti-forgery token.
@@ -86,12 +95,7 @@ describe('the early start', () => {
     const store = indexedDbStore(db);
     const early: Sent[] = [];
     const app: Sent[] = [];
-    const handoff = startEarly({
-      scope: {},
-      origin,
-      fetch: recordingFetch('early', early),
-      readStored: () => readStoredSession(db),
-    })!;
+    const handoff = startEarlyOver(db, early)!;
     const api = appApi(store, handoff, app);
     const { saved } = await api.readStored();
     await api.loadBootstrap();
@@ -114,12 +118,7 @@ describe('the early start', () => {
     const db = freshDb();
     await signedInStore(db);
     const early: Sent[] = [];
-    const handoff = startEarly({
-      scope,
-      origin,
-      fetch: recordingFetch('early', early),
-      readStored: () => readStoredSession(db),
-    });
+    const handoff = startEarlyOver(db, early, scope);
     if (handoff) await handoff.take({ method: 'GET', url: `${origin}/api/v1/auth/me/`, headers: {} });
     expect(early.every((r) => r.path === 'bootstrap/')).toBe(true);
   });
@@ -129,12 +128,7 @@ describe('the early start', () => {
     const store = await signedInStore(db);
     const early: Sent[] = [];
     const app: Sent[] = [];
-    const handoff = startEarly({
-      scope: {},
-      origin,
-      fetch: recordingFetch('early', early),
-      readStored: () => readStoredSession(db),
-    })!;
+    const handoff = startEarlyOver(db, early)!;
     const api = appApi(store, handoff, app);
     await api.readStored();
     // Another tab renewed the session meanwhile: the early answers were asked for with the old token.
