@@ -3,6 +3,7 @@
 import { ApiFailure } from '../api-failure.ts';
 import { VeltoCall, textOf } from '../models.ts';
 import type { VeltoController } from './index.ts';
+import { isOutage } from './outage.ts';
 import { droppedCopy } from './session-end.ts';
 
 export const videoJoinFailedMessage =
@@ -135,14 +136,9 @@ export async function mediaToken(c: VeltoController, callId: string): Promise<st
   }
 }
 
-/** The service could not be reached, was busy or is down for now. */
+/** The service could not be reached or is down for now, or asked for a moment's patience. */
 function isTransient(failure: ApiFailure): boolean {
-  return (
-    failure.statusCode === 0 ||
-    failure.statusCode === 408 ||
-    failure.statusCode === 429 ||
-    failure.statusCode >= 500
-  );
+  return isOutage(failure) || failure.statusCode === 408 || failure.statusCode === 429;
 }
 
 /** The room disconnected, or stayed reconnecting too long. */
