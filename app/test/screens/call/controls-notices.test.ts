@@ -8,7 +8,11 @@ import {
   type ControlState,
   type DockInput,
 } from '../../../src/screens/call/control-states.ts';
-import { noticeEntries, videoRequestCard } from '../../../src/screens/call/notices-view.ts';
+import {
+  noticeEntries,
+  videoRequestCard,
+  videoRequestEndedText,
+} from '../../../src/screens/call/notices-view.ts';
 
 const idle: DockInput = {
   video: false,
@@ -162,7 +166,13 @@ describe('controls dock', () => {
       { disabled: true },
       false,
     ],
-    ['held elsewhere, as the service says', { handoff: true }, 'تماس در دستگاه یا پنجرهٔ دیگری در جریان است.', null, false],
+    [
+      'held elsewhere, as the service says',
+      { handoff: true },
+      'تماس در دستگاه یا پنجرهٔ دیگری در جریان است.',
+      null,
+      false,
+    ],
   ])('without local media, %s', (_name, flags, text, recover, endDisabled) => {
     expect(dockState({ ...idle, prepared: false, ...flags })).toEqual({
       kind: 'prompt',
@@ -308,5 +318,24 @@ describe('notices', () => {
     expect(videoRequestCard('m1', 'm1', true, false).disabled).toBe(true);
     expect(videoRequestCard('m2', 'm1', false, true).disabled).toBe(true);
     expect(videoRequestCard('m2', 'm1', false, false).disabled).toBe(false);
+  });
+
+  describe('a video request that ended without video', () => {
+    it.each([
+      ['declined', true, 'مادربزرگ', 'مادربزرگ ادامهٔ صوتی را انتخاب کرد.'],
+      ['cancelled', false, 'مادربزرگ', 'مادربزرگ درخواست تماس تصویری را لغو کرد.'],
+      ['lapsed', true, 'مادربزرگ', 'درخواست تماس تصویری بی‌پاسخ ماند؛ تماس صوتی ادامه دارد.'],
+      ['lapsed', false, 'مادربزرگ', 'مهلت پاسخ به درخواست تماس تصویری مادربزرگ تمام شد.'],
+      ['declined', true, '  ', 'مخاطب ادامهٔ صوتی را انتخاب کرد.'],
+    ] as const)('%s (own request: %s, other party "%s")', (how, mine, name, text) => {
+      expect(videoRequestEndedText({ how, mine }, name)).toBe(text);
+    });
+
+    it('is told where the request card was, and gives way to a new request', () => {
+      const told = noticeEntries({ ...quiet, reconnecting: true, error: 'e', videoRequestEnded: 'ended' });
+      expect(told.map((n) => n.kind)).toEqual(['reconnecting', 'video-request-ended', 'message']);
+      const next = noticeEntries({ ...quiet, hasVideoRequest: true, videoRequestEnded: 'ended' });
+      expect(next.map((n) => n.kind)).toEqual(['video-request']);
+    });
   });
 });
