@@ -19,6 +19,9 @@ export const RoomEvent = {
   ConnectionQualityChanged: 'connectionQualityChanged',
   ParticipantPermissionsChanged: 'participantPermissionsChanged',
   AudioPlaybackStatusChanged: 'audioPlaybackChanged',
+  EncryptionError: 'encryptionError',
+  E2eeHandshake: 'e2eeHandshake',
+  E2eeRestart: 'e2eeRestart',
 } as const;
 
 /** livekit-client's `ConnectionQuality` values. */
@@ -94,6 +97,43 @@ export interface SeamRoomEvents {
   connectionQualityChanged: (quality: ConnectionQuality, participant: SeamParticipant) => void;
   participantPermissionsChanged: (previous: SeamPermissions | undefined, participant: SeamParticipant) => void;
   audioPlaybackChanged: (playing: boolean) => void;
+  /** Media from or to `participant` (this device when absent) could not be encrypted or decrypted. */
+  encryptionError: (error: SeamEncryptionError, participant?: SeamParticipant) => void;
+  /** A key-agreement message from the other party; validated by the agreement, not by the room. */
+  e2eeHandshake: (message: unknown, participant: SeamParticipant) => void;
+  /** The media path to the other party was set up anew (rejoin, recovery): keys must be agreed again. */
+  e2eeRestart: () => void;
+}
+
+/**
+ * Why media could not be protected: a key missing at the index a frame names, a frame that failed
+ * to decrypt, or a remote track that arrived unencrypted (refused, never played).
+ */
+export interface SeamEncryptionError {
+  readonly kind: 'missing_key' | 'invalid_key' | 'unencrypted';
+  readonly message: string;
+}
+
+/** The keys of one agreement: raw 32-byte HKDF material per direction, at one key index. */
+export interface SeamMediaKeys {
+  readonly index: number;
+  /** This device's send key. */
+  readonly send: ArrayBuffer;
+  /** The other party's send key, installed before the own send key switches. */
+  readonly receive: ArrayBuffer;
+  readonly remoteIdentity: string;
+}
+
+/** The end-to-end encryption surface of a room client; encryption is on before it connects. */
+export interface SeamE2ee {
+  /** Sends one key-agreement message to the other party; the room never reads it. */
+  sendHandshake(message: object): void;
+  setKeys(keys: SeamMediaKeys): Promise<void>;
+  /**
+   * The DTLS fingerprints of the media path to the other party ("sha-256 AB:CD:..."), which bind
+   * the keys to it; null where DTLS ends at a media server.
+   */
+  binding(): Promise<{ readonly local: string; readonly remote: string } | null>;
 }
 
 export type SeamRoomEventName = keyof SeamRoomEvents;
@@ -110,6 +150,8 @@ export interface SeamRoom {
   startAudio(): Promise<void>;
   /** Releases what the room still holds after `disconnect`. */
   dispose(): void;
+  /** End-to-end encryption; absent only in fakes of rooms that predate it. */
+  readonly e2ee?: SeamE2ee | undefined;
 }
 
 /** A media device as the camera list keeps it. */
