@@ -1,6 +1,7 @@
-// Whether this browser or WebView can carry a call at all. A call needs a peer connection and
-// microphone capture; where either is missing, calls are neither placed nor answered here, and an
-// incoming one is turned down with a reason so that the caller hears of it at once.
+// Whether this browser or WebView can carry a call at all. A call needs a peer connection,
+// microphone capture and access to encoded media frames, which end-to-end encryption runs on; where
+// any is missing, calls are neither placed nor answered here (never unencrypted), and an incoming
+// one is turned down with a reason so that the caller hears of it at once.
 
 export interface CallSupport {
   readonly supported: boolean;
@@ -12,12 +13,26 @@ export interface CallSupport {
 export interface CallPlatform {
   readonly RTCPeerConnection?: unknown;
   readonly navigator?: { readonly mediaDevices?: { readonly getUserMedia?: unknown } };
+  readonly RTCRtpSender?: { readonly prototype?: { readonly createEncodedStreams?: unknown } };
+  readonly RTCRtpScriptTransform?: unknown;
 }
 
-// One entry per feature a call needs; end-to-end encryption adds its encoded transforms here.
+/**
+ * Whether media frames can be encrypted here: Chromium's encoded streams, or the standard script
+ * transform (Firefox, Safari). Either carries livekit-client's e2ee worker.
+ */
+export function e2eeSupported(platform: CallPlatform = globalThis as CallPlatform): boolean {
+  return (
+    typeof platform.RTCRtpSender?.prototype?.createEncodedStreams === 'function' ||
+    typeof platform.RTCRtpScriptTransform === 'function'
+  );
+}
+
+// One entry per feature a call needs.
 const requirements: ReadonlyArray<readonly [string, (platform: CallPlatform) => boolean]> = [
   ['RTCPeerConnection', (p) => typeof p.RTCPeerConnection === 'function'],
   ['getUserMedia', (p) => typeof p.navigator?.mediaDevices?.getUserMedia === 'function'],
+  ['RTCRtpScriptTransform', e2eeSupported],
 ];
 
 export const callsSupported: CallSupport = { supported: true, missing: null };
@@ -36,6 +51,8 @@ export function detectCallSupport(platform: CallPlatform = globalThis as CallPla
 }
 
 /** Why the call buttons are off in a browser that cannot call. */
-export const callsUnsupportedMessage = 'این مرورگر نمی‌تواند تماس برقرار کند.';
+export const callsUnsupportedMessage =
+  'این مرورگر نمی‌تواند تماس برقرار کند؛ مرورگر یا WebView دستگاه را به‌روز کن.';
 /** What an incoming call says in such a browser. */
-export const incomingUnsupportedMessage = 'این مرورگر نمی‌تواند تماس دریافت کند؛ از دستگاه دیگری پاسخ بده.';
+export const incomingUnsupportedMessage =
+  'این مرورگر نمی‌تواند تماس دریافت کند؛ مرورگر یا WebView دستگاه را به‌روز کن، یا از دستگاه دیگری پاسخ بده.';
