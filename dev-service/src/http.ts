@@ -8,6 +8,7 @@ import type { EventHub } from './events.ts';
 import type { LiveKitMedia } from './livekit.ts';
 import type { LoopbackMedia } from './media-room.ts';
 import type { Circle } from './seed.ts';
+import type { WebPush } from './web-push.ts';
 
 // What the route modules share: the state of one service life ("world"), the request context and
 // the route table they register into.
@@ -20,6 +21,8 @@ export interface World {
   book: CallBook;
   hub: EventHub;
   loopback: LoopbackMedia | null;
+  /** Pushes to the members' browsers; null when the service has no VAPID key pair. */
+  webPush: WebPush | null;
   /** Ends a session: its tokens die, its event and media sockets are told and closed. */
   endSession(session: Session): void;
   close(): void;
@@ -43,7 +46,7 @@ export interface Answer {
 }
 
 export interface RouteDef {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
   auth: boolean;
   dev?: boolean;
@@ -71,6 +74,7 @@ export interface Service {
   now: () => number;
   origin(): string;
   liveKitMedia: LiveKitMedia | null;
+  testMode: boolean;
 }
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>

@@ -28,6 +28,7 @@ import { staticRoutes } from './routes/static.ts';
 import { testModeRoutes } from './routes/test-mode.ts';
 import { updateRoutes } from './routes/updates.ts';
 import { Store } from './store.ts';
+import { generateVapidPair, resolveVapid, type VapidSettings } from './web-push.ts';
 import { buildWorld } from './world.ts';
 
 // The development service: one Fastify app on loopback; the routes live in routes/, by concern.
@@ -53,6 +54,11 @@ export interface DevServiceOptions {
   scryptCost?: number;
   /** Timeouts, caps and rate limits; tests shrink them. */
   limits?: Partial<ServiceLimits>;
+  /**
+   * Web Push: a VAPID pair (default VELTO_VAPID_PUBLIC_KEY and VELTO_VAPID_PRIVATE_KEY, else one
+   * generated and kept with the state) and its subject (VELTO_VAPID_SUBJECT); null has no Web Push.
+   */
+  vapid?: Partial<VapidSettings> | null;
   /**
    * The directory that keeps the state across restarts (created if missing; one service at a time);
    * none keeps it in memory.
@@ -84,6 +90,11 @@ function envLiveKit(): LiveKitSettings | null {
   return url && apiKey && apiSecret ? { url, apiKey, apiSecret } : null;
 }
 
+function envVapid(): Partial<VapidSettings> {
+  const { VELTO_VAPID_PUBLIC_KEY: publicKey, VELTO_VAPID_PRIVATE_KEY: privateKey } = process.env;
+  return { publicKey, privateKey, subject: process.env.VELTO_VAPID_SUBJECT };
+}
+
 const INSTANCE = /^[A-Za-z0-9._:-]{1,128}$/;
 const IDEMPOTENCY = /^[\x21-\x7e]{1,200}$/;
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
@@ -101,6 +112,18 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   let origin = '';
   const limits = serviceLimits(options.limits);
 
+  const testMode = options.testMode ?? false;
+  const store = Store.open(options.dataDir ? path.resolve(ROOT, options.dataDir) : null);
+  let vapid: VapidSettings | null;
+  try {
+    vapid =
+      options.vapid === null
+        ? null
+        : resolveVapid({ ...envVapid(), ...options.vapid }, () => store.vapidPair(generateVapidPair));
+  } catch (err) {
+    store.close();
+    throw err;
+  }
   const settings = {
     seedFile: path.resolve(ROOT, options.seedFile ?? process.env.VELTO_SEED ?? 'dev-service/circle.json'),
     now,
@@ -110,8 +133,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     scryptCost: options.scryptCost ?? 16384,
     liveKitMedia,
     limits,
+    vapid,
   };
-  const store = Store.open(options.dataDir ? path.resolve(ROOT, options.dataDir) : null);
   let world: World;
   try {
     world = await buildWorld(settings, store);
@@ -225,7 +248,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         if (def.dev && !LOOPBACK_HOST.test(req.headers.host ?? '')) throw new ApiError(403, 'invalid_host');
         const instance = headerText(req.headers['x-client-instance'], 'instance', INSTANCE);
         const key = headerText(req.headers['idempotency-key'], 'idempotency_key', IDEMPOTENCY);
-        if (def.method === 'POST') w.auth.checkCsrf(req.headers['x-csrftoken']);
+        if (def.method !== 'GET') w.auth.checkCsrf(req.headers['x-csrftoken']);
         const session = def.auth ? w.auth.authenticate(req.headers.authorization) : null;
         if (req.body !== undefined && req.body !== null && !isObject(req.body))
           throw badRequest('invalid_body', 'the body must be a JSON object');
@@ -273,12 +296,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     now,
     origin: () => origin,
     liveKitMedia,
+    testMode,
   };
 
   const socketServers: WebSocketServer[] = [sessionRoutes(service), mediaRoutes(service)];
   callRoutes(service);
   updateRoutes(service, () => release);
-  if (options.testMode ?? false) {
+  if (testMode) {
     testModeRoutes(service, {
       async reset() {
         const fresh = await buildWorld(settings, store, true);

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Session } from './auth.ts';
 import type { Call } from './call-model.ts';
 import type { Circle, MemberRecord } from './seed.ts';
+import type { Subscription } from './web-push.ts';
 
 // What a restart must not lose, in one SQLite database: a file in the data directory, or memory.
 // The service keeps working on its objects in memory; a Ledger writes each change through, and the
@@ -21,14 +22,27 @@ CREATE TABLE IF NOT EXISTS retired_refresh (
   position INTEGER PRIMARY KEY, digest TEXT NOT NULL UNIQUE, session_id TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS calls (seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, data TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS web_push (
+  member_id TEXT NOT NULL, device_id TEXT NOT NULL, session_id TEXT NOT NULL, data TEXT NOT NULL,
+  PRIMARY KEY (member_id, device_id)
+);
+CREATE INDEX IF NOT EXISTS web_push_session ON web_push (session_id);
 `;
 
-// Meta rows that a reset keeps: tokens signed with the key stay valid, as they do within a process.
-const KEPT_META = ['schema', 'csrf_key'];
+// Meta rows that a reset keeps: tokens signed with the key stay valid, as they do within a process,
+// and browsers subscribed to the VAPID key stay subscribed to this service.
+const KEPT_META = ['schema', 'csrf_key', 'vapid_keys'];
 
 // A database that has no anti-forgery key takes this process's, so the services one process starts
 // after each other (the end-to-end suite stops and starts them) accept each other's tokens.
 const PROCESS_CSRF_KEY = randomBytes(32);
+// The same for a generated VAPID pair, made when the first service of the process needs one.
+let processVapid: VapidPair | null = null;
+
+export interface VapidPair {
+  publicKey: string;
+  privateKey: string;
+}
 
 export interface StoredState {
   circle: Circle;
@@ -40,6 +54,8 @@ export interface StoredState {
   calls: Call[];
   /** The last call sequence number handed out. */
   seq: number;
+  /** Web Push subscriptions of sessions that are kept. */
+  subscriptions: Subscription[];
 }
 
 interface Pending {
@@ -48,6 +64,7 @@ interface Pending {
   calls: Map<string, Call | null>;
   sessions: Map<string, Session | null>;
   retired: Map<string, string | null>;
+  subscriptions: Map<string, Subscription | null>;
   meta: Map<string, string>;
 }
 
@@ -57,6 +74,7 @@ const nothingPending = (): Pending => ({
   calls: new Map(),
   sessions: new Map(),
   retired: new Map(),
+  subscriptions: new Map(),
   meta: new Map(),
 });
 
@@ -104,6 +122,15 @@ export class Store {
     }
   }
 
+  /** The VAPID pair kept with the state; one is generated for a database that has none. */
+  vapidPair(generate: () => VapidPair): VapidPair {
+    const kept = this.meta('vapid_keys');
+    if (kept !== null) return JSON.parse(kept) as VapidPair;
+    processVapid ??= generate();
+    this.setMetaNow('vapid_keys', JSON.stringify(processVapid));
+    return processVapid;
+  }
+
   /** A ledger for a new life of the state; the one before it (a world that was reset) stops writing. */
   ledger(): Ledger {
     this.current = new Ledger(this);
@@ -143,6 +170,9 @@ export class Store {
       })),
       calls: rows('SELECT data FROM calls ORDER BY seq').map((r) => JSON.parse(r.data as string)),
       seq: Number(this.meta('seq') ?? 0),
+      subscriptions: rows(
+        'SELECT data FROM web_push WHERE session_id IN (SELECT id FROM sessions) ORDER BY rowid',
+      ).map((r) => JSON.parse(r.data as string)),
     };
   }
 
@@ -180,6 +210,12 @@ export class Store {
       'INSERT INTO sessions (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data',
     );
     const dropSession = q('DELETE FROM sessions WHERE id = ?');
+    const putSubscription = q(
+      'INSERT INTO web_push (member_id, device_id, session_id, data) VALUES (?, ?, ?, ?) ON CONFLICT(member_id, device_id) DO UPDATE SET session_id = excluded.session_id, data = excluded.data',
+    );
+    const dropSubscription = q('DELETE FROM web_push WHERE member_id = ? AND device_id = ?');
+    // A session's push subscriptions end with it, however it ends.
+    const dropSessionSubscriptions = q('DELETE FROM web_push WHERE session_id = ?');
     const putRetired = q(
       'INSERT INTO retired_refresh (digest, session_id) VALUES (?, ?) ON CONFLICT(digest) DO UPDATE SET session_id = excluded.session_id',
     );
@@ -190,6 +226,7 @@ export class Store {
       q('DELETE FROM sessions'),
       q('DELETE FROM retired_refresh'),
       q('DELETE FROM calls'),
+      q('DELETE FROM web_push'),
     ];
     const wipeMeta = q(`DELETE FROM meta WHERE key NOT IN (${kept})`);
     return db.transaction((p: Pending) => {
@@ -205,9 +242,17 @@ export class Store {
         if (call) putCall.run(call.seq, call.id, JSON.stringify(call));
         else dropCall.run(id);
       }
+      for (const [key, sub] of p.subscriptions) {
+        const [memberId, deviceId] = JSON.parse(key) as [string, string];
+        if (sub) putSubscription.run(memberId, deviceId, sub.sessionId, JSON.stringify(sub));
+        else dropSubscription.run(memberId, deviceId);
+      }
       for (const [id, s] of p.sessions) {
         if (s && !s.revoked) putSession.run(s.id, JSON.stringify(s));
-        else dropSession.run(id);
+        else {
+          dropSession.run(id);
+          dropSessionSubscriptions.run(id);
+        }
       }
       for (const [digest, sessionId] of p.retired) {
         if (sessionId !== null) putRetired.run(digest, sessionId);
@@ -264,6 +309,14 @@ export class Ledger {
 
   unretire(digest: string): void {
     this.record((p) => p.retired.set(digest, null));
+  }
+
+  saveSubscription(sub: Subscription): void {
+    this.record((p) => p.subscriptions.set(JSON.stringify([sub.memberId, sub.deviceId]), sub));
+  }
+
+  dropSubscription(memberId: string, deviceId: string): void {
+    this.record((p) => p.subscriptions.set(JSON.stringify([memberId, deviceId]), null));
   }
 
   setMeta(key: string, value: string): void {

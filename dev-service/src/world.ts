@@ -7,6 +7,7 @@ import type { LiveKitMedia } from './livekit.ts';
 import { LoopbackMedia } from './media-room.ts';
 import { loadCircle, type Circle } from './seed.ts';
 import type { Ledger, Store, StoredState } from './store.ts';
+import { WebPush, type VapidSettings } from './web-push.ts';
 
 // One life of the service's state: what the store holds, or the seed when it holds nothing;
 // /dev/reset/ replaces it with a fresh one from the seed.
@@ -20,6 +21,7 @@ export interface WorldSettings {
   scryptCost: number;
   liveKitMedia: LiveKitMedia | null;
   limits: ServiceLimits;
+  vapid: VapidSettings | null;
 }
 
 /** `fresh` starts again from the seed, replacing whatever the store holds. */
@@ -54,12 +56,23 @@ function assemble(
     onRevoked: (session) => {
       hub.revokeSession(session.id);
       loopback?.revokeSession(session.id);
+      webPush?.forgetSession(session.id);
     },
     ledger,
     csrfKey,
     restored: stored,
   });
   const hub = new EventHub();
+  const webPush = s.vapid
+    ? new WebPush({
+        vapid: s.vapid,
+        circle,
+        now,
+        ledger,
+        sessionLive: (id) => auth.sessions.get(id)?.revoked === false,
+        restored: stored?.subscriptions ?? null,
+      })
+    : null;
   let loopback: LoopbackMedia | null = null;
   const book = new CallBook({
     circle,
@@ -79,11 +92,13 @@ function assemble(
         revision: call.revision,
       });
       loopback?.onCallChanged(call);
+      webPush?.callChanged(call);
       if (liveKitMedia && !LIVE_STATES.has(call.state)) liveKitMedia.closeRoom(call.id);
     },
     ledger,
     restored: stored,
   });
+  webPush?.resume(book.all());
   loopback = liveKitMedia
     ? null
     : new LoopbackMedia(
@@ -99,8 +114,10 @@ function assemble(
     book,
     hub,
     loopback,
+    webPush,
     endSession(session) {
       auth.revoke(session);
+      webPush?.forgetSession(session.id);
       hub.revokeSession(session.id);
       loopback?.revokeSession(session.id);
     },
@@ -108,6 +125,7 @@ function assemble(
       // What happens while the sockets close (rooms emptying) is no longer this world's to store.
       ledger.close();
       book.close();
+      webPush?.close();
       hub.closeAll();
       loopback?.closeAll();
     },

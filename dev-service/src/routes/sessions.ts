@@ -1,11 +1,26 @@
 import { WebSocketServer } from 'ws';
 import type { Session } from '../auth.ts';
 import { memberJson } from '../calls.ts';
-import { badRequest } from '../errors.ts';
-import { member, rejectUpgrade, type Service } from '../http.ts';
+import { ApiError, badRequest } from '../errors.ts';
+import { member, rejectUpgrade, type Ctx, type Service } from '../http.ts';
+import { readSubscription, type WebPush } from '../web-push.ts';
 
 // Sign-in and sessions: bootstrap, login, renewal, logout, socket tickets, the event socket and
 // push registrations.
+
+const webPushOf = (ctx: Ctx): WebPush => {
+  if (!ctx.world.webPush) throw new ApiError(503, 'push_unavailable');
+  return ctx.world.webPush;
+};
+
+/** The device a web push registration is for: the one named, else the session's own. */
+function deviceOf(ctx: Ctx, code: string): string | null {
+  const v = ctx.body.device_id;
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || v === '' || v.length > 128)
+    throw badRequest(code, '"device_id" must be a non-empty string');
+  return v;
+}
 
 export function sessionRoutes(service: Service): WebSocketServer {
   const { route, now } = service;
@@ -22,6 +37,7 @@ export function sessionRoutes(service: Service): WebSocketServer {
         api_version: 1,
         server_time: new Date(now()).toISOString(),
         media: service.liveKitMedia ? 'livekit' : 'loopback',
+        web_push_key: ctx.world.webPush?.publicKey ?? null,
       },
     }),
   });
@@ -81,6 +97,32 @@ export function sessionRoutes(service: Service): WebSocketServer {
       const s = ctx.session as Session;
       ctx.world.auth.registerPush(s, fid, deviceId ?? s.deviceId);
       return { body: { registered: true } };
+    },
+  });
+
+  route({
+    method: 'POST',
+    path: 'devices/web-push/',
+    auth: true,
+    handler: (ctx) => {
+      const webPush = webPushOf(ctx);
+      const sub = readSubscription(ctx.body.subscription, service.testMode);
+      const s = ctx.session as Session;
+      const deviceId = deviceOf(ctx, 'invalid_subscription') ?? s.deviceId;
+      if (deviceId === '') throw badRequest('invalid_subscription', 'name the "device_id"');
+      webPush.register(s.memberId, s.id, deviceId, sub);
+      return { body: { registered: true } };
+    },
+  });
+
+  route({
+    method: 'DELETE',
+    path: 'devices/web-push/',
+    auth: true,
+    handler: (ctx) => {
+      const s = ctx.session as Session;
+      const removed = webPushOf(ctx).remove(s.memberId, s.id, deviceOf(ctx, 'invalid_body'), s.deviceId);
+      return { body: { removed } };
     },
   });
 

@@ -92,4 +92,14 @@ export function testModeRoutes(service: Service, hooks: TestModeHooks): void {
         .map((s) => ({ member_id: s.memberId, fid: s.push?.fid, device_id: s.push?.deviceId })),
     },
   }));
+
+  dev('GET', 'web-push/', (ctx) => ({
+    body: {
+      subscriptions: (ctx.world.webPush?.all() ?? []).map((s) => ({
+        member_id: s.memberId,
+        device_id: s.deviceId,
+        endpoint: s.endpoint,
+      })),
+    },
+  }));
 }
