@@ -7,13 +7,18 @@ import { API, callId, member, queryText, type Ctx, type Service } from '../http.
 /** Why a callee may turn a ringing call down besides declining it. */
 const REJECT_REASONS: ReadonlySet<unknown> = new Set(['unsupported_browser']);
 
-/** The sessions of the callee a call can ring on now: an open event socket, or a push registration. */
+/**
+ * The sessions of the callee a call can ring on now: an open event socket, a push registration or a
+ * browser's push subscription.
+ */
 function ringableSessions(ctx: Ctx, now: number): Set<string> {
   const memberId = ctx.who.memberId;
   const ringable = ctx.world.hub.sessionsOf(memberId);
   for (const s of ctx.world.auth.sessions.values()) {
     if (s.memberId === memberId && s.push !== null && s.refreshExpiresAt > now) ringable.add(s.id);
   }
+  for (const sub of ctx.world.webPush?.all() ?? [])
+    if (sub.memberId === memberId) ringable.add(sub.sessionId);
   return ringable;
 }
 
