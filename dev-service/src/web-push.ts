@@ -221,6 +221,8 @@ export class WebPush {
         if (other.endpoint === sub.endpoint && (other.memberId !== memberId || other.deviceId !== deviceId))
           this.drop(other);
       const entry: Subscription = { memberId, deviceId, sessionId, ...sub, updatedAt: this.opts.now() };
+      // Newest last, also within one millisecond: the cap below drops from the front.
+      this.subs.delete(keyOf(memberId, deviceId));
       this.subs.set(keyOf(memberId, deviceId), entry);
       this.opts.ledger.saveSubscription(entry);
       const mine = this.of(memberId).sort((a, b) => a.updatedAt - b.updatedAt);

@@ -390,6 +390,19 @@ describe('devices/web-push/', () => {
     expect((await listed(service)).map((s) => s.device_id)).toEqual(['alices-laptop']);
   });
 
+  it('keeps a member’s ten most recently registered browsers', async () => {
+    const clock = Date.now();
+    const service = await start({ now: () => clock });
+    const b = await new Client(service.origin).login(bob);
+    const at = (i: number) => ({ ...good, endpoint: `http://127.0.0.1:9/push/${i}` });
+    for (let i = 0; i < 10; i += 1)
+      await b.ok('devices/web-push/', { subscription: at(i), device_id: `d${i}` });
+    await b.ok('devices/web-push/', { subscription: at(0), device_id: 'd0' });
+    await b.ok('devices/web-push/', { subscription: at(10), device_id: 'd10' });
+    const devices = (await listed(service)).map((s) => s.device_id);
+    expect(devices.sort()).toEqual(['d0', 'd10', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7', 'd8', 'd9']);
+  });
+
   it.each(['logout', 'revocation'])(
     'drops a session’s subscriptions at its %s, not the other sessions’',
     async (how) => {
