@@ -32,6 +32,9 @@ export class LiveKitMedia {
       canPublish: true,
       canSubscribe: true,
       canPublishData: true,
+      // Each party's key-agreement message for the call's end-to-end encryption is its own
+      // participant attribute; without this the agreement cannot run and no media flows.
+      canUpdateOwnMetadata: true,
       canPublishSources: sources(call.callType === 'video' && call.mediaModeReady),
     });
     return at.toJwt();
@@ -39,10 +42,12 @@ export class LiveKitMedia {
 
   /** Changes both participants' camera right; fails when either update fails. */
   async grantCamera(call: Call, allow: boolean): Promise<void> {
+    // The update replaces the whole permission, so it repeats the token's attribute right.
     const permission = {
       canPublish: true,
       canSubscribe: true,
       canPublishData: true,
+      canUpdateMetadata: true,
       canPublishSources: sources(allow),
     };
     await Promise.all(

@@ -93,6 +93,7 @@ describe('with a LiveKit server configured', () => {
       room: `velto-call-${id}`,
       canPublish: true,
       canSubscribe: true,
+      canUpdateOwnMetadata: true,
     });
     expect(token.video?.canPublishSources).toEqual(['microphone']);
 
@@ -107,10 +108,9 @@ describe('with a LiveKit server configured', () => {
     );
     for (const g of grants) {
       expect(g.body.room).toBe(`velto-call-${id}`);
-      expect((g.body.permission as { canPublishSources: string[] }).canPublishSources).toEqual([
-        'MICROPHONE',
-        'CAMERA',
-      ]);
+      expect(g.body.permission).toMatchObject({ canPublishSources: ['MICROPHONE', 'CAMERA'] });
+      // Replacing the permission must not take away the attribute the key agreement uses.
+      expect(g.body.permission).toMatchObject({ canUpdateMetadata: true });
     }
     expect(claims((await a.ok(`calls/${id}/media-token/`)).token).video?.canPublishSources).toEqual([
       'microphone',
