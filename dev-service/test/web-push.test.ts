@@ -146,9 +146,11 @@ async function subscribe(c: Client, b: Browser, deviceId = c.deviceId): Promise<
   await c.ok('devices/web-push/', { subscription: b.subscription, device_id: deviceId });
 }
 
-async function listed(service: DevService): Promise<Array<Record<string, string>>> {
+type Listed = { member_id: string; device_id: string; endpoint: string };
+
+async function listed(service: DevService): Promise<Listed[]> {
   const r = await fetch(`${service.origin}/dev/web-push/`);
-  return ((await r.json()) as { subscriptions: Array<Record<string, string>> }).subscriptions;
+  return ((await r.json()) as { subscriptions: Listed[] }).subscriptions;
 }
 
 /** Waits for a condition that a push's answer settles in the background. */
