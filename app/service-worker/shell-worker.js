@@ -5,6 +5,7 @@
 // instead of the browser's error page.
 //
 // What it never touches: the service's API and event stream, other origins, anything but GET.
+// It also shows incoming calls that arrive by push while no page of the app is open (at the end).
 // The page comes from the kept shell at once; the network's copy is fetched beside it, and when it
 // differs a newer build is out: the worker asks for that build's worker, later starts ask the
 // network first until it has taken over, and the page, told so, moves to the new build if it has
@@ -178,3 +179,132 @@ function withTimeout(promise, ms) {
     );
   });
 }
+
+// Incoming calls by push. A push carries only the call's id, the caller's name, the call type and
+// the ringing deadline; the worker holds no session, so every action goes to a page of the app,
+// which does it through the controller as an action chosen on the Android notification.
+
+const CALL_TAG = 'velto-call-';
+// A phone's clock may run a little ahead of the service's: a call is late only past this.
+const CLOCK_SLACK_MS = 30_000;
+
+/** The push's message, or null for anything that is not one of ours. */
+function pushMessage(data) {
+  let value;
+  try {
+    value = data ? data.json() : null;
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if (typeof value.call_id !== 'string' || value.call_id === '') return null;
+  return value;
+}
+
+/** Windows of the app; a page of the service's own addresses (the API's answers) is none. */
+async function appWindows() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.filter((client) => {
+    const url = new URL(client.url);
+    return url.origin === self.location.origin && !neverCached(url) && !url.pathname.startsWith('/dev/');
+  });
+}
+
+function incomingNotification(message) {
+  const name = typeof message.caller_name === 'string' ? message.caller_name.trim() : '';
+  return [
+    name || 'Velto',
+    {
+      body: message.call_type === 'video' ? 'تماس تصویری ورودی' : 'تماس صوتی ورودی',
+      dir: 'rtl',
+      lang: 'fa',
+      tag: CALL_TAG + message.call_id,
+      renotify: true,
+      requireInteraction: true,
+      vibrate: [500, 250, 500, 250, 500],
+      icon: '/icons/icon-192.png',
+      actions: [
+        { action: 'answer', title: 'پاسخ' },
+        { action: 'decline', title: 'رد' },
+      ],
+      data: { call_id: message.call_id },
+    },
+  ];
+}
+
+async function closeCallNotifications(callId) {
+  const shown = await self.registration.getNotifications({ tag: CALL_TAG + callId });
+  for (const notification of shown) notification.close();
+}
+
+async function onPush(data) {
+  const message = pushMessage(data);
+  // Nothing to show for a push that is not ours, or of a kind only a newer app knows. The browser
+  // then says on its own that the site was updated in the background, which is true enough.
+  if (message === null) return;
+  if (message.type === 'call_ended') {
+    await closeCallNotifications(message.call_id);
+    return;
+  }
+  if (message.type !== 'incoming_call') return;
+  const deadline = Date.parse(message.expires_at);
+  if (!Number.isNaN(deadline) && deadline + CLOCK_SLACK_MS < Date.now()) return;
+  // A page in view rings on its own and shows the call.
+  if ((await appWindows()).some((client) => client.visibilityState === 'visible')) return;
+  const [title, options] = incomingNotification(message);
+  await self.registration.showNotification(title, options);
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(onPush(event.data).catch(() => {}));
+});
+
+/** The window that takes an action: the one in front, else one in view, else any. */
+function chosenWindow(windows) {
+  return (
+    windows.find((client) => client.focused) ??
+    windows.find((client) => client.visibilityState === 'visible') ??
+    windows[0] ??
+    null
+  );
+}
+
+/** Hands an answer or a decline to a page of the app: an open one, or one opened for it. */
+async function handToApp(callId, action) {
+  const target = chosenWindow(await appWindows());
+  if (target === null) {
+    const query = new URLSearchParams({ call_id: callId, action });
+    await self.clients.openWindow(`/?${query}`);
+    return;
+  }
+  // A decline needs no window in front; an answer does.
+  if (action === 'answer') await target.focus().catch(() => {});
+  target.postMessage({ type: 'nativeAction', call_id: callId, action });
+}
+
+function onNotificationClick(event) {
+  const callId = event.notification.data?.call_id;
+  event.notification.close();
+  if (typeof callId !== 'string' || callId === '') return Promise.resolve();
+  return handToApp(callId, event.action === 'decline' ? 'decline' : 'answer');
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(onNotificationClick(event).catch(() => {}));
+});
+
+/** The browser replaced the subscription: subscribe again, and an open page registers it. */
+async function onSubscriptionChange(event) {
+  const key = event.oldSubscription?.options?.applicationServerKey ?? null;
+  if (!event.newSubscription && key) {
+    await self.registration.pushManager
+      .subscribe({ userVisibleOnly: true, applicationServerKey: key })
+      .catch(() => null);
+  }
+  // With no page open the subscription waits here: the next start reports it to the service.
+  for (const client of await appWindows()) client.postMessage({ type: 'pushSubscriptionChanged' });
+}
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(onSubscriptionChange(event).catch(() => {}));
+});

@@ -26,10 +26,15 @@ function browserHost(): ShellWorkerHost {
   };
 }
 
+/** Whether this page gets the worker, and with it push and notifications shown with no page open. */
+export function shellWorkerRegisters(host: ShellWorkerHost = browserHost()): boolean {
+  return !host.dev && !host.native && host.secure && host.serviceWorker !== undefined;
+}
+
 /** Registers the worker once the page has loaded, so it never competes with the first screen. */
 export function registerShellWorker(host: ShellWorkerHost = browserHost()): void {
   const container = host.serviceWorker;
-  if (host.dev || host.native || !host.secure || !container) return;
+  if (!shellWorkerRegisters(host) || !container) return;
   const register = () => {
     // sw.js itself is always asked of the server, so a new build's worker is found on the next start.
     container.register('/sw.js', { scope: '/', updateViaCache: 'none' }).catch(() => {

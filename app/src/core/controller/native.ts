@@ -31,6 +31,8 @@ function pushToken(answer: NativeMap): string | null {
 }
 
 export async function configureNative(c: VeltoController, options: { replaceCredentials?: boolean } = {}): Promise<void> {
+  // A browser subscribes to push under the service's own key, which the bootstrap document names.
+  const webPushKey = c.api.bootstrap['web_push_key'];
   await c.nativeBridge.invoke('configureSession', {
     base_url: c.api.baseUrl,
     replace_credentials: options.replaceCredentials ?? false,
@@ -38,6 +40,7 @@ export async function configureNative(c: VeltoController, options: { replaceCred
     refresh_token: c.api.refreshToken,
     device_id: c.api.deviceId,
     instance_id: c.api.instanceId,
+    ...(typeof webPushKey === 'string' && webPushKey !== '' ? { web_push_key: webPushKey } : {}),
   });
 }
 
@@ -59,6 +62,7 @@ export async function updatePushStatus(c: VeltoController): Promise<void> {
     c.pushStatus = answer;
     c._changed();
     await registerNativeToken(c, pushToken(answer), generation, memberId);
+    await registerWebPush(c, answer['web_push'], generation, memberId);
   } catch {
     // the previous status stays; the next return to the app checks again
   } finally {
@@ -80,6 +84,31 @@ export async function registerNativeToken(
   });
 }
 
+/** A browser's push subscription, registered like the Android token and under the same rules. */
+export async function registerWebPush(
+  c: VeltoController,
+  subscription: unknown,
+  generation: number,
+  memberId: string | null,
+): Promise<void> {
+  if (!isJsonObject(subscription) || typeof subscription['endpoint'] !== 'string') return;
+  if (!c._sameSession(generation, memberId)) return;
+  await c.api.request('POST', 'devices/web-push/', {
+    body: { subscription, device_id: c.api.deviceId },
+    retried: true,
+  });
+}
+
+/** At sign-out, before the session ends: the service stops pushing to this browser. Failures are ignored. */
+export async function unregisterWebPush(c: VeltoController): Promise<void> {
+  if (!isJsonObject(c.pushStatus['web_push'])) return;
+  try {
+    await c.api.request('DELETE', 'devices/web-push/', { body: { device_id: c.api.deviceId }, retried: true });
+  } catch {
+    // the service drops the session's subscriptions with the session as well
+  }
+}
+
 export async function enableNotifications(c: VeltoController): Promise<void> {
   if (c.enablingNotifications || !c.authenticated) return;
   const generation = c.sessionGeneration;
@@ -94,6 +123,8 @@ export async function enableNotifications(c: VeltoController): Promise<void> {
     const status = await withTimeLimit(c.clock, c.nativeBridge.invoke('getPushStatus'), PUSH_STATUS_LIMIT_MS);
     if (!same()) return;
     c.pushStatus = status;
+    // iPhone and iPad offer push only to the app opened from the home screen.
+    if (status['background_push'] === 'home_screen') throw new ApiFailure(503, 'push_unsupported');
     if (status['configured'] !== true) {
       // A browser has no push, yet shows notifications while the app is open: that is all it
       // can do, so the member hears only of a refusal, and nobody is blamed for the rest.
@@ -104,6 +135,7 @@ export async function enableNotifications(c: VeltoController): Promise<void> {
     // Only a literal true counts here, although screens also read "granted" as allowed.
     if (status['permission'] !== true) throw new ApiFailure(403, 'notification_denied');
     await registerNativeToken(c, pushToken(status), generation, memberId);
+    await registerWebPush(c, status['web_push'], generation, memberId);
     if (same()) void updatePushStatus(c);
   } catch (failure) {
     if (same()) {

@@ -5,6 +5,7 @@ import { ApiFailure } from '../api-failure.ts';
 import { Contact, isJsonObject, Member, VeltoCall, type JsonObject } from '../models.ts';
 import type { VeltoController } from './index.ts';
 import { _stopMedia } from './media-join.ts';
+import { unregisterWebPush } from './native.ts';
 import { isOutage } from './outage.ts';
 import { endedCopy, expired } from './session-end.ts';
 
@@ -186,6 +187,7 @@ export function logout(c: VeltoController): Promise<void> {
     // live events and a downloaded update of the session as they were.
     c.loggingOut = true;
     c._changed();
+    await unregisterWebPush(c);
     try {
       await c.api.request('POST', 'auth/logout/');
     } catch (failure) {

@@ -17,11 +17,13 @@ import { AudioRoutes, audioOutput, type AudioDevices, type AudioOutputRegistry }
 import { HomeScreenInstall, type InstallWindow } from './home-screen';
 import { IncomingNotifications, type NotificationApi } from './notifications';
 import { BrowserSession } from './session';
+import { WebPush, type PushEnvironment } from './web-push';
 import { CallTones, type ToneMode } from './tones';
 
 export { audioOutput, AudioOutputRegistry, sinkSelectionSupported } from './audio-output';
 export type { ToneMode } from './tones';
 export type { HomeScreenInstall, HomeScreenState, InstallOutcome, InstallWindow } from './home-screen';
+export type { BackgroundPush, PushEnvironment } from './web-push';
 
 export interface BrowserHostOptions {
   httpClient?: HttpClient;
@@ -39,6 +41,8 @@ export interface BrowserHostOptions {
   registry?: AudioOutputRegistry;
   /** Where the browser announces that the app can be installed; by default the page's window. */
   installWindow?: InstallWindow | null;
+  /** Service worker, push and the page's address; by default the browser's. */
+  push?: PushEnvironment;
 }
 
 type Handler = (args: ChannelMap | undefined) => unknown | Promise<unknown>;
@@ -63,6 +67,7 @@ export class BrowserHost implements HostTransport {
   readonly audioRoutes: AudioRoutes;
   /** The browser's own install of the app to the home screen. */
   readonly homeScreen: HomeScreenInstall;
+  readonly push: WebPush;
   /** The call the host was asked to prepare, kept until "endCall". */
   call: HostCall | null = null;
 
@@ -98,14 +103,35 @@ export class BrowserHost implements HostTransport {
           : null,
     );
 
+    this.push = new WebPush({
+      env: options.push,
+      permission: () => this.notifications.permission,
+      onEvent: (method, args) => {
+        this.callApp(NATIVE_CHANNEL, method, args).catch((error: unknown) => {
+          // The app is still starting: it asks for the action once it is signed in.
+          if (method === 'nativeAction' && error instanceof MissingHost) this.push.keepPendingAction(args);
+        });
+      },
+    });
+
     const on = (method: string, handler: Handler) => this.handlers.set(method, handler);
-    on('configureSession', (args) => this.session.configure(args));
-    on('clearSession', () => this.session.clear());
+    on('configureSession', (args) => {
+      this.session.configure(args);
+      this.push.setKey(args?.web_push_key);
+    });
+    on('clearSession', async () => {
+      this.session.clear();
+      // A signed-out browser keeps no address that pushes could still reach.
+      await this.push.unsubscribe();
+    });
     on('getSessionCredentials', () => this.session.credentials());
     on('refreshSession', () => this.session.refresh());
-    on('getPushStatus', () => this.notifications.pushStatus());
-    on('requestNotifications', () => this.notifications.request());
-    on('consumePendingAction', () => ({}));
+    on('getPushStatus', async () => ({ ...this.notifications.pushStatus(), ...(await this.push.status()) }));
+    on('requestNotifications', async () => {
+      await this.notifications.request();
+      await this.push.subscribe();
+    });
+    on('consumePendingAction', () => this.push.takePendingAction());
     on('showIncoming', (args) => {
       this.notifications.showIncoming(args);
     });
@@ -150,6 +176,7 @@ export class BrowserHost implements HostTransport {
     this.stopWatchingRoutes = null;
     this.tones.dispose();
     this.notifications.dispose();
+    this.push.dispose();
     this.homeScreen.dispose();
     this.appHandlers.clear();
   }

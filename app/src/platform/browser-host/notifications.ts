@@ -1,6 +1,6 @@
 // Notification permission and the system notification for an incoming call while the page is
-// hidden. A browser has no push service, so push is reported as not configured; notifications
-// still show while the page is open ("while_open").
+// hidden ("while_open"). Calls with no page open come by push through the service worker
+// (web-push.ts), which adds its own keys to the push status.
 import type { ChannelMap } from '../channel';
 import type { PageLike } from '../lifecycle';
 
@@ -51,9 +51,14 @@ export class IncomingNotifications {
     this.offPage = () => this.page?.removeEventListener('visibilitychange', onVisibility);
   }
 
-  /** The "getPushStatus" answer. */
+  /** "default", "granted", "denied", or "unsupported" in a browser without notifications. */
+  get permission(): string {
+    return this.api?.permission ?? 'unsupported';
+  }
+
+  /** The "getPushStatus" answer as far as notifications go. */
   pushStatus(): ChannelMap {
-    const permission = this.api?.permission ?? 'unsupported';
+    const permission = this.permission;
     return {
       configured: false,
       permission: permission === 'granted',
