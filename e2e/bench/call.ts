@@ -3,7 +3,10 @@
 //  - the time from the caller's "calls/" answer to the callee's ringing screen, over 20 calls;
 //  - React renders per second of the call screen during a 60 s video call;
 //  - over 20 switches from voice to video, the time from the accepting tap to the remote video
-//    playing and to the other party's audio still arriving, on both pages.
+//    playing and to the other party's audio still arriving, on both pages;
+//  - over 10 calls, the time from the callee's answer tap to remote audio arriving on each page,
+//    with encryption (this tree) and without it (the last revision before it, built and served
+//    from a temporary git worktree the same way).
 // Figures only; nothing here is an assertion. Run with `npm run bench:call`.
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
@@ -13,12 +16,18 @@ import { buildClient, freePort } from '../support/client-build.ts';
 import { contextOptions, recordMedia, remoteVideoPlaying, signIn, inboundBytes } from '../support/calls.ts';
 import { member } from '../support/circle.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { medianP90, ms, percentile } from './figures.ts';
+import { measureRemoteAudio } from './remote-audio.ts';
 import { installRenderCounter, type RenderCounts } from './render-counter.ts';
+import { buildTree, currentTree, serveTree, worktreeOf, type Tree } from './trees.ts';
 
 const RING_CALLS = Number(process.env.BENCH_CALLS ?? 20);
 const VIDEO_SECONDS = Number(process.env.BENCH_VIDEO_SECONDS ?? 60);
 const STEP_TIMEOUT = 20_000;
 const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 20);
+const AUDIO_CALLS = Number(process.env.BENCH_AUDIO_CALLS ?? 10);
+// The last revision whose calls were not encrypted.
+const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? 'b1f2899';
 
 /** Runs in the caller's page: the moment each POST "calls/" answer arrived, in epoch milliseconds. */
 function recordCallAnswers(): void {
@@ -112,7 +121,8 @@ async function armSwitchWatch(page: Page): Promise<void> {
         const video = [...document.querySelectorAll('[data-testid="call-video-viewport"] video')].find(
           (v) => !v.closest('[data-testid="call-self-preview"]'),
         ) as HTMLVideoElement | undefined;
-        if (video && video.readyState >= 2 && video.videoWidth > 0) video.requestVideoFrameCallback(() => resolve(now()));
+        if (video && video.readyState >= 2 && video.videoWidth > 0)
+          video.requestVideoFrameCallback(() => resolve(now()));
         else requestAnimationFrame(look);
       };
       look();
@@ -132,7 +142,9 @@ const switchTimes = (page: Page) =>
 
 /** One switch to video that `asker` asks for and `accepter` accepts, then back to voice. */
 async function switchOnce(asker: Page, accepter: Page): Promise<{ video: number; audio: number }> {
-  await asker.getByRole('button', { name: 'درخواست تماس تصویری', exact: true }).click({ timeout: STEP_TIMEOUT });
+  await asker
+    .getByRole('button', { name: 'درخواست تماس تصویری', exact: true })
+    .click({ timeout: STEP_TIMEOUT });
   const accept = accepter.getByTestId('call-video-request').getByRole('button', { name: 'پذیرش تصویر' });
   await accept.waitFor({ timeout: STEP_TIMEOUT });
   await Promise.all([armSwitchWatch(asker), armSwitchWatch(accepter)]);
@@ -146,18 +158,12 @@ async function switchOnce(asker: Page, accepter: Page): Promise<{ video: number;
   await accepter.getByTestId('call-video-more').click({ timeout: STEP_TIMEOUT });
   await accepter.getByRole('menuitem', { name: 'ادامه با تماس صوتی' }).click({ timeout: STEP_TIMEOUT });
   for (const page of [asker, accepter]) {
-    await page.locator('[data-testid="call-in-call"][data-call-type="audio"]').waitFor({ timeout: STEP_TIMEOUT });
+    await page
+      .locator('[data-testid="call-in-call"][data-call-type="audio"]')
+      .waitFor({ timeout: STEP_TIMEOUT });
   }
   return result;
 }
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const rank = Math.ceil((p / 100) * sorted.length) - 1;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))]!;
-}
-
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + STEP_TIMEOUT;
@@ -178,6 +184,44 @@ function printRenders(who: string, counts: RenderCounts, seconds: number): void 
     .slice(0, 12)
     .map(([name, n]) => `${name} ${(n / seconds).toFixed(2)}/s`);
   console.log(`    ${top.join(', ') || 'none'}`);
+}
+
+/** Builds and serves the tree's client and service, then times remote audio against it. */
+async function remoteAudioOf(browser: Browser, tree: Tree): Promise<string> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const staticDir = path.join(
+    artifactsDir,
+    'clients',
+    `bench-audio-${tree === currentTree ? 'current' : 'baseline'}`,
+  );
+  await buildTree(tree, origin, staticDir);
+  const served = await serveTree(tree, port, staticDir);
+  try {
+    const times = await measureRemoteAudio(browser, origin, AUDIO_CALLS);
+    return `caller ${medianP90(times.caller)}; callee ${medianP90(times.callee)}`;
+  } finally {
+    await served.close();
+  }
+}
+
+async function printRemoteAudio(browser: Browser): Promise<void> {
+  console.log(
+    `\nCallee's answer tap -> remote audio arriving on each page, ${AUDIO_CALLS} calls (after one warm-up):`,
+  );
+  console.log(`  with encryption (this tree): ${await remoteAudioOf(browser, currentTree)}`);
+  const baseline = await worktreeOf(BASELINE_REF);
+  if ('failed' in baseline) {
+    console.log(`  without encryption: not measured, the baseline could not be built (${baseline.failed})`);
+    return;
+  }
+  try {
+    console.log(`  without encryption (${baseline.label}): ${await remoteAudioOf(browser, baseline)}`);
+  } catch (error) {
+    console.log(`  without encryption (${baseline.label}): not measured (${String(error)})`);
+  } finally {
+    await baseline.remove();
+  }
 }
 
 async function main(): Promise<void> {
@@ -231,7 +275,9 @@ async function main(): Promise<void> {
     await a.getByTestId(`home-voice-${callee.id}`).click();
     await b.getByRole('button', { name: 'پاسخ', exact: true }).click({ timeout: STEP_TIMEOUT });
     for (const page of [a, b]) {
-      await page.locator('[data-testid="call-in-call"][data-call-type="audio"]').waitFor({ timeout: STEP_TIMEOUT });
+      await page
+        .locator('[data-testid="call-in-call"][data-call-type="audio"]')
+        .waitFor({ timeout: STEP_TIMEOUT });
     }
     const toVideo: number[] = [];
     const audioOn: number[] = [];
@@ -246,7 +292,9 @@ async function main(): Promise<void> {
       const figures = sorted.length
         ? `median ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, max ${ms(sorted[sorted.length - 1]!)}`
         : 'never';
-      return missing ? `${figures}; did not happen within ${STEP_TIMEOUT / 2000} s in ${missing} of ${values.length}` : figures;
+      return missing
+        ? `${figures}; did not happen within ${STEP_TIMEOUT / 2000} s in ${missing} of ${values.length}`
+        : figures;
     };
     console.log(`\nAccepting video -> both pages, ${SWITCHES} switches (the slower page counts):`);
     console.log(`  remote video playing: ${summary(toVideo)}`);
@@ -297,6 +345,10 @@ async function main(): Promise<void> {
 
     await a.getByRole('button', { name: 'پایان تماس', exact: true }).click();
     await Promise.all([backHome(a), backHome(b)]);
+
+    // ---- time to remote audio, with encryption and without
+    await Promise.all([a.context().close(), b.context().close()]);
+    await printRemoteAudio(browser);
   } finally {
     await browser?.close();
     await service.close();
