@@ -1,7 +1,11 @@
 import type { Page, Route } from '@playwright/test';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { failureMessage } from '../../app/src/core/api-failure.ts';
+import { button, openParty, type Party } from '../support/calls.ts';
 import { caller } from '../support/circle.ts';
 import { expect, signIn, test } from '../support/fixtures.ts';
+import { clientDir } from '../support/paths.ts';
 
 // The routes below must see every request: a service worker's own fetches pass them by.
 test.use({ serviceWorkers: 'block' });
@@ -123,4 +127,45 @@ test('a download that fails after that reload too shows the error view instead o
   await expect.poll(() => seen.heads).toBe(3);
   await expect(page.getByTestId('velto-splash-error')).toHaveText(chunkFailureMessage);
   expect(seen.reloads).toBe(1);
+});
+
+test('the frame-encryption worker is fetched once a call starts, never by a first load', async ({
+  browser,
+  service,
+}, testInfo) => {
+  const assets = await readdir(path.join(clientDir(testInfo.parallelIndex), 'assets'));
+  const workers = assets.filter((f) => /e2ee\.worker.*\.m?js$/.test(f));
+  expect(workers, 'the build emits the worker as a file of its own').toHaveLength(1);
+  const workerPath = `/assets/${workers[0]}`;
+
+  const fetched = new Set<string>();
+  const opened: Party[] = [];
+  const party = async (id: string) => {
+    const p = await openParty(browser, service.origin, id, {
+      prepare: async (context) => {
+        context.on('request', (r) => {
+          if (new URL(r.url()).pathname === workerPath) fetched.add(id);
+        });
+      },
+    });
+    opened.push(p);
+    return p;
+  };
+  try {
+    // Signed out, then signed in, then started again over the stored session.
+    const [a, b] = await Promise.all([party('m1'), party('m2')]);
+    for (const p of [a, b]) {
+      await p.page.reload();
+      await expect(p.page.getByTestId('home-section-title')).toBeVisible();
+    }
+    expect([...fetched]).toEqual([]);
+
+    await a.page.getByTestId(`home-voice-${b.member.id}`).click();
+    await button(b.page, 'پاسخ').click();
+    await expect
+      .poll(() => [...fetched].sort(), { message: 'pages that fetched the worker' })
+      .toEqual(['m1', 'm2']);
+  } finally {
+    await Promise.all(opened.map((p) => p.context.close()));
+  }
 });
