@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useBlocker, type BlockerFunction } from '../../shell/app-router.tsx';
 import { callThemeStyles } from './call-theme.tsx';
@@ -6,8 +16,37 @@ import { callThemeStyles } from './call-theme.tsx';
 export const callExitMessage = 'برای خروج، ابتدا تماس را پایان دهید.';
 const noticeMs = 4000;
 
-/** The snack bar that explains why the call cannot be left, and the function that shows it. */
-export function useExitNotice(): [ReactElement | null, () => void] {
+// The in-call face has a button in its top row (the encryption indicator): the snack bar then
+// stands below that row instead of over it. The face reports where the row ends.
+const ClearanceContext = createContext<(bottom: number) => void>(() => {});
+export const ExitNoticeClearance = ClearanceContext.Provider;
+
+/** Reports the bottom edge of the element to the snack bar, which then stays below it. */
+export function useExitNoticeClearance<T extends HTMLElement>(): RefObject<T | null> {
+  const report = useContext(ClearanceContext);
+  const ref = useRef<T>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const read = () => report(element.getBoundingClientRect().bottom);
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(element);
+    window.addEventListener('resize', read);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', read);
+      report(0);
+    };
+  }, [report]);
+  return ref;
+}
+
+/**
+ * The snack bar that explains why the call cannot be left, and the function that shows it. With a
+ * `clearance` (a bottom edge reported by the face) it stands below that edge.
+ */
+export function useExitNotice(clearance = 0): [ReactElement | null, () => void] {
   const [shownAt, setShownAt] = useState<number | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -29,6 +68,7 @@ export function useExitNotice(): [ReactElement | null, () => void] {
       // Outside the call palette's element, so it says its own direction.
       <div
         className={callThemeStyles.snack}
+        style={clearance > 0 ? { top: clearance + 8 } : undefined}
         role="status"
         aria-live="polite"
         dir="rtl"

@@ -1,8 +1,13 @@
 import cameraswitch from '@material-symbols/svg-400/outlined/cameraswitch.svg?raw';
+import devicesOther from '@material-symbols/svg-400/outlined/devices_other.svg?raw';
 import info from '@material-symbols/svg-400/outlined/info.svg?raw';
+import lockClock from '@material-symbols/svg-400/outlined/lock_clock.svg?raw';
+import lockOpen from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
+import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import micOff from '@material-symbols/svg-400/outlined/mic_off.svg?raw';
 import micNone from '@material-symbols/svg-400/outlined/mic.svg?raw';
 import videocamOff from '@material-symbols/svg-400/outlined/videocam_off.svg?raw';
+import verifiedUser from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 import videocam from '@material-symbols/svg-400/outlined/videocam.svg?raw';
 import volumeUp from '@material-symbols/svg-400/outlined/volume_up.svg?raw';
 import callEnd from '@material-symbols/svg-400/rounded/call_end.svg?raw';
@@ -33,6 +38,11 @@ const paths = {
   signal_cellular_alt_2_bar: pathOf(signal2),
   signal_cellular_alt_1_bar: pathOf(signal1),
   signal_cellular_nodata: pathOf(signalNone),
+  lock: pathOf(lock),
+  lock_clock: pathOf(lockClock),
+  lock_open: pathOf(lockOpen),
+  verified_user: pathOf(verifiedUser),
+  devices_other: pathOf(devicesOther),
 } as const;
 
 export type CallIconName = keyof typeof paths;

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { CallIcon } from './call-icon.tsx';
 import styles from './call-notices.module.css';
+import { _NewDeviceNotice, _SecurityWarning, securityOf } from './call-security.tsx';
 import { mediaOf, shallowEqual, useController, useVeltoController } from './call-state.ts';
 import {
   noticeEntries,
@@ -9,6 +10,7 @@ import {
   type NoticesInput,
   type VideoRequestButton,
 } from './notices-view.ts';
+import { securityWarning, showsNewDevice } from './security-view.ts';
 import type { VeltoController } from '../../core/controller/index.ts';
 
 function videoRequestEnded(c: VeltoController): string | null {
@@ -18,9 +20,11 @@ function videoRequestEnded(c: VeltoController): string | null {
   return videoRequestEndedText(ended, call.other(c.member?.id ?? '').displayName);
 }
 
-function noticesInput(c: VeltoController): NoticesInput {
+function noticesInput(c: VeltoController, security: boolean): NoticesInput {
   const m = mediaOf(c);
   return {
+    securityWarning: security ? securityWarning(securityOf(c)) : null,
+    newDevice: security && showsNewDevice(securityOf(c)),
     videoRequestEnded: videoRequestEnded(c),
     reconnecting: m.reconnecting,
     hasVideoRequest: (c.call?.videoRequest ?? null) !== null,
@@ -105,15 +109,22 @@ function sameCard(
   return a.mine === b.mine && a.disabled === b.disabled && a.title === b.title;
 }
 
-/** What the member must know or decide now, above the controls. */
-export const _CallNotices = memo(function CallNotices() {
+/**
+ * What the member must know or decide now, above the controls. With `security` (the in-call face)
+ * also the call's encryption warning and the new-device notice.
+ */
+export const _CallNotices = memo(function CallNotices({ security = false }: { security?: boolean }) {
   const controller = useVeltoController();
-  const entries = noticeEntries(useController(noticesInput, shallowEqual));
+  const entries = noticeEntries(useController((c) => noticesInput(c, security), shallowEqual));
   if (entries.length === 0) return null;
   return (
     <div className={styles.notices}>
       {entries.map((entry) => {
         switch (entry.kind) {
+          case 'security-warning':
+            return <_SecurityWarning key="security-warning" text={entry.text} />;
+          case 'new-device':
+            return <_NewDeviceNotice key="new-device" />;
           case 'reconnecting':
             return (
               <div key="reconnecting" className={styles.card} data-testid="call-reconnecting" role="status">

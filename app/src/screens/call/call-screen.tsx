@@ -1,4 +1,5 @@
-import { useCallBackGuard, useExitNotice } from './back-guard.tsx';
+import { useState } from 'react';
+import { ExitNoticeClearance, useCallBackGuard, useExitNotice } from './back-guard.tsx';
 import { callFace, faceHoldsBack } from './call-face.ts';
 import { useController } from './call-state.ts';
 import { callThemeStyles } from './call-theme.tsx';
@@ -14,12 +15,13 @@ import { useCallPlatform } from './use-call-platform.ts';
 export function CallScreen() {
   const face = useController((c) => callFace(c.call, c.member !== null));
   // Shows the snack bar that explains a refused back navigation.
-  const [notice, _explainCallExit] = useExitNotice();
+  const [clearance, setClearance] = useState(0);
+  const [notice, _explainCallExit] = useExitNotice(clearance);
   useCallBackGuard(faceHoldsBack(face), _explainCallExit);
   // Wake lock and media controls for as long as the call is live.
   useCallPlatform();
   return (
-    <>
+    <ExitNoticeClearance value={setClearance}>
       {face === 'waiting' ? (
         <main className={callThemeStyles.waiting} data-testid="call-waiting">
           <span className={callThemeStyles.spinner} role="progressbar" aria-label="در حال بارگذاری" />
@@ -32,6 +34,6 @@ export function CallScreen() {
         <InCallFace />
       )}
       {notice}
-    </>
+    </ExitNoticeClearance>
   );
 }

@@ -4,10 +4,12 @@ import { useRootFontPx } from '../../design/root-font.ts';
 import { SystemBarSurface } from '../../design/system-bar.tsx';
 import { VeltoTooltip } from '../../design/tooltip.tsx';
 import { VeltoWordmark } from '../../design/wordmark.tsx';
+import { useExitNoticeClearance } from './back-guard.tsx';
 import { callSeconds } from './call-duration.ts';
 import { CallIcon } from './call-icon.tsx';
 import { _CallControls } from './call-controls.tsx';
 import { _CallNotices } from './call-notices.tsx';
+import { _CallSecurityIndicator, _CallSecurityScope } from './call-security.tsx';
 import { mediaOf, useController } from './call-state.ts';
 import { callThemeStyles, _CallTheme } from './call-theme.tsx';
 import {
@@ -103,14 +105,18 @@ export const _CallHeader = memo(function CallHeader({
 }) {
   const reconnecting = useController((c) => mediaOf(c).reconnecting);
   const { name } = useOtherParty();
+  const row = useExitNoticeClearance<HTMLDivElement>();
   return (
     <header className={styles.header}>
-      <div className={styles.brandRow}>
+      <div className={styles.brandRow} ref={row}>
         <div className={styles.brand}>
           <VeltoGlyph asset="18-1189/imgVeltoMark.svg" size={24} />
           <VeltoWordmark size={compact ? 24 : 30} color="var(--call-text)" />
         </div>
-        <span className={callThemeStyles.chip}>{headerChipText(video, reconnecting)}</span>
+        <div className={styles.chips}>
+          <span className={callThemeStyles.chip}>{headerChipText(video, reconnecting)}</span>
+          <_CallSecurityIndicator />
+        </div>
       </div>
       {video ? (
         <>
@@ -187,7 +193,7 @@ function CallAudioLayout() {
             </div>
             <div className={styles.side} style={{ width: layout.sideWidth }} data-testid="call-side-column">
               <div className={styles.sideNotices}>
-                <_CallNotices />
+                <_CallNotices security />
               </div>
               <_CallControls />
             </div>
@@ -199,7 +205,7 @@ function CallAudioLayout() {
             </div>
             <_CallIdentity video={false} />
             <div className={styles.notices}>
-              <_CallNotices />
+              <_CallNotices security />
             </div>
             <_CallControls />
           </>
@@ -248,7 +254,7 @@ function CallVideoLayout() {
         ) : null}
       </div>
       <div className={styles.videoNotices} style={{ maxHeight: 0.22 * layoutSize.height }}>
-        <_CallNotices />
+        <_CallNotices security />
       </div>
       <_CallControls />
     </div>
@@ -266,7 +272,9 @@ export function InCallFace() {
           data-testid="call-in-call"
           data-call-type={video ? 'video' : 'audio'}
         >
-          <main className={callThemeStyles.safe}>{video ? <CallVideoLayout /> : <CallAudioLayout />}</main>
+          <main className={callThemeStyles.safe}>
+            <_CallSecurityScope>{video ? <CallVideoLayout /> : <CallAudioLayout />}</_CallSecurityScope>
+          </main>
         </div>
       </_CallTheme>
     </SystemBarSurface>

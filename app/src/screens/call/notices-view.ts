@@ -8,9 +8,15 @@ export interface NoticesInput {
   readonly audioBlocked: boolean;
   /** How the last video request ended without video, while that is worth telling. */
   readonly videoRequestEnded?: string | null;
+  /** Why the call is not private, while it is not. */
+  readonly securityWarning?: string | null;
+  /** The other party calls from a device not seen before and the code is still to be read. */
+  readonly newDevice?: boolean;
 }
 
 export type NoticeEntry =
+  | { readonly kind: 'security-warning'; readonly text: string }
+  | { readonly kind: 'new-device' }
   | { readonly kind: 'reconnecting' }
   | { readonly kind: 'video-request' }
   | { readonly kind: 'video-request-ended'; readonly text: string }
@@ -20,6 +26,8 @@ export type NoticeEntry =
 /** What the member must know or decide now, in the band's fixed order. */
 export function noticeEntries(input: NoticesInput): NoticeEntry[] {
   const entries: NoticeEntry[] = [];
+  // First: a call that is not private matters more than anything else the band says.
+  if (input.securityWarning) entries.push({ kind: 'security-warning', text: input.securityWarning });
   if (input.reconnecting) entries.push({ kind: 'reconnecting' });
   if (input.hasVideoRequest) entries.push({ kind: 'video-request' });
   else if (input.videoRequestEnded)
@@ -29,6 +37,7 @@ export function noticeEntries(input: NoticesInput): NoticeEntry[] {
     entries.push({ kind: 'message', source: 'camera', text: input.cameraError });
   if (input.audioRouteError)
     entries.push({ kind: 'message', source: 'audio-route', text: input.audioRouteError });
+  if (input.newDevice && !input.securityWarning) entries.push({ kind: 'new-device' });
   if (input.audioBlocked) entries.push({ kind: 'audio-blocked' });
   return entries;
 }

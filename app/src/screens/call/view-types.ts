@@ -1,6 +1,7 @@
 // The slices of the records and of the controller that the call screens read. The real
 // `VeltoCall`, `Member` and `VeltoController` satisfy them structurally; keeping the pure view
 // functions on these narrow shapes lets them be tabled without a running controller.
+import type { CallSecurity } from '../../core/media/e2ee/state.ts';
 
 export interface PartyView {
   readonly id: string;
@@ -49,6 +50,9 @@ export interface CallMediaView {
   toggleMute(): Promise<void>;
   switchCamera(): Promise<void>;
   resumeAudio(): Promise<void>;
+  /** Read as still securing where the session does not say. */
+  readonly security?: CallSecurity;
+  confirmSafetyCode?(matches: boolean): Promise<void>;
 }
 
 /** What a video element needs of a local or remote camera track (livekit-client or loopback). */

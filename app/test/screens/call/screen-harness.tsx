@@ -6,6 +6,7 @@ import { Route, Routes } from 'react-router';
 import { AppRouterProvider, createAppHistoryRouter } from '../../../src/shell/app-router.tsx';
 import { vi } from 'vitest';
 import { VeltoController, type ControllerMedia } from '../../../src/core/controller/index.ts';
+import { securingSecurity, type CallSecurity } from '../../../src/core/media/e2ee/state.ts';
 import type { Clock } from '../../../src/core/controller/timers.ts';
 import { Member, VeltoCall } from '../../../src/core/models.ts';
 import { InMemoryHost } from '../../../src/platform/channel.ts';
@@ -66,12 +67,14 @@ export class ScreenMedia implements ControllerMedia, CallMediaView {
   audioBlocked = false;
   connectionQuality = 'unknown';
   canSwitchCamera = false;
+  security: CallSecurity = securingSecurity;
   onMediaReady: ((remoteIdentity: string) => Promise<void>) | null = null;
   onMediaFailed: (() => void) | null = null;
   onTokenNeeded: ((callId: string) => Promise<string | null>) | null = null;
   readonly toggleMute = vi.fn(async () => {});
   readonly switchCamera = vi.fn(async () => {});
   readonly resumeAudio = vi.fn(async () => {});
+  readonly confirmSafetyCode = vi.fn(async (_matches: boolean) => {});
   private readonly listeners = new Set<() => void>();
 
   get localVideoTrack(): VideoTrackLike | null {
