@@ -286,19 +286,22 @@ export class KeyAgreement {
   }
 
   /**
-   * Whether an unreadable message names this call and the current run, so that garbage sent into
-   * a run fails it instead of leaving it waiting; anything else unreadable is simply dropped.
+   * Fails the current run when an unreadable message names this call and that run, so that
+   * garbage sent into a run ends it instead of leaving it waiting; true when it did. Anything else
+   * unreadable is simply dropped. Call it between other calls, not during one.
    */
-  claimsCurrentRun(value: unknown): boolean {
+  refuseUnreadable(value: unknown): boolean {
     const run = this.run;
     if (!run || run.status !== 'open' || typeof value !== 'object' || value === null) return false;
     try {
       const m = value as Record<string, unknown>;
       if (m.call !== this.options.callId) return false;
-      return m.peer === run.session || (run.peer !== null && m.session === run.peer);
+      if (m.peer !== run.session && (run.peer === null || m.session !== run.peer)) return false;
     } catch {
       return false;
     }
+    run.status = 'failed';
+    return true;
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
