@@ -8,6 +8,10 @@ describe('whether a browser can carry calls', () => {
   });
 
   const getUserMedia = () => {};
+  const capture = {
+    RTCPeerConnection: window.RTCPeerConnection,
+    navigator: { mediaDevices: { getUserMedia } },
+  };
   const locked: CallPlatform = {
     RTCPeerConnection: function RTCPeerConnection() {},
     get navigator(): never {
@@ -20,8 +24,28 @@ describe('whether a browser can carry calls', () => {
     // An insecure origin hides the media devices.
     ['no media devices', { RTCPeerConnection: window.RTCPeerConnection, navigator: {} }, 'getUserMedia'],
     ['a navigator that cannot be read', locked, 'getUserMedia'],
+    // WebRTC without access to encoded frames: media could only go unencrypted.
+    ['no encoded frames', capture, 'RTCRtpScriptTransform'],
+    [
+      'senders without encoded streams',
+      { ...capture, RTCRtpSender: { prototype: {} } },
+      'RTCRtpScriptTransform',
+    ],
   ])('refuses a page with %s, naming what is missing', (_what, platform, missing) => {
     expect(detectCallSupport(platform)).toEqual({ supported: false, missing });
+  });
+
+  it.each<[string, CallPlatform]>([
+    [
+      'encoded streams (Chromium)',
+      { ...capture, RTCRtpSender: { prototype: { createEncodedStreams() {} } } },
+    ],
+    [
+      'the script transform (Firefox, Safari)',
+      { ...capture, RTCRtpScriptTransform: function Transform() {} },
+    ],
+  ])('accepts a page whose frames can be encrypted through %s', (_what, platform) => {
+    expect(detectCallSupport(platform)).toEqual(callsSupported);
   });
 });
 
