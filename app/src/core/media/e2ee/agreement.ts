@@ -403,13 +403,16 @@ export class KeyAgreement {
     if (current && current.peer === message.session) {
       return current.reply && current.status !== 'failed' ? { ...nothing, send: [current.reply] } : nothing;
     }
-    if (!this.see(message.session)) return nothing;
+    const fresh = this.see(message.session);
     let run = current;
     let restarted = false;
     if (!run || run.status !== 'open' || run.peer !== null) {
+      if (!fresh) return nothing;
       restarted = run !== null;
       run = await this.newRun();
     }
+    // A run of ours still unanswered takes even a commit seen before: the initiator sends it
+    // again on our hello when this side started over after reading it.
     run.peer = message.session;
     run.commit = fromBase64Url(message.h);
     run.indices = [...this.inUse()];

@@ -90,6 +90,13 @@ export class Pair {
     return end.driver;
   }
 
+  /** Delivers what is on the wire now, and waits for both drivers. */
+  async deliver(): Promise<void> {
+    const batch = this.shape(this.wire.splice(0));
+    for (const { to, message } of batch) to.driver.handle(message, this.other(to).name);
+    await Promise.all([this.alice.driver.settled(), this.bob.driver.settled()]);
+  }
+
   /** Delivers until the wire is quiet, each batch through `shape`. */
   async flush(): Promise<void> {
     for (let round = 0; round < 50; round++) {

@@ -122,6 +122,26 @@ describe('call security driver', () => {
     expect(pair.alice.driver.security.code).not.toBe(first);
   });
 
+  it('agrees again when the responder starts over after answering a commit whose answer is lost', async () => {
+    // As with a room attribute that holds only the latest message: Bob's key is overwritten by
+    // his hello before Alice reads it.
+    const pair = await Pair.create();
+    await pair.startBoth();
+    pair.alice.driver.restart();
+    await pair.alice.driver.settled();
+    await pair.deliver();
+    pair.bob.driver.restart();
+    await pair.bob.driver.settled();
+    pair.wire.splice(
+      0,
+      pair.wire.length,
+      ...pair.wire.filter((p) => (p.message as { type: string }).type !== 'key'),
+    );
+    await pair.flush();
+    expect(pair.bob.e2ee.keys).toHaveLength(2);
+    expectAgreed(pair);
+  });
+
   it('warns when no keys come within the time limit, and takes keys that come late', async () => {
     vi.useFakeTimers();
     const pair = await Pair.create({ agreementTimeoutMs: 10_000 });
