@@ -3,16 +3,10 @@ import { ErrorNotice } from '../../design/error-notice.tsx';
 import { SymbolIcon, VeltoGlyph } from '../../design/glyph.tsx';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { useOpenPage } from '../../shell/history.ts';
-import { notificationsWhileOpenOnly, whileOpenTexts } from '../setup/push-status.ts';
+import { homeNotificationNotice } from '../setup/push-status.ts';
 import { _CircleNotice } from './circle.tsx';
 import styles from './home-notices.module.css';
 import { retryFailed } from './retry.ts';
-
-/** Whether the host reports that notifications are allowed. */
-export function notificationsGranted(pushStatus: Readonly<Record<string, unknown>>): boolean {
-  const permission = pushStatus['permission'];
-  return permission === true || permission === 'granted';
-}
 
 export const connectionLostText = 'اتصال برقرار نیست؛ تا وقتی دوباره وصل نشوید، تماس‌ها به شما نمی‌رسند.';
 
@@ -59,13 +53,12 @@ function OtherNotices({ tab }: { tab: 0 | 1 }) {
   const openPage = useOpenPage();
   const error = useController((c) => c.error);
   const hasContacts = useController((c) => c.contacts.length > 0);
-  const granted = useController((c) => notificationsGranted(c.pushStatus));
+  const pushStatus = useController((c) => c.pushStatus);
   const showError = error !== null && (tab === 1 || hasContacts);
-  const whileOpen = useController((c) => notificationsWhileOpenOnly(c.pushStatus));
-  const showReminder = tab === 0 && !granted;
-  // Allowed, but without push (a browser): calls are announced only while the app is open.
-  const showWhileOpen = tab === 0 && granted && whileOpen;
-  if (!showError && !showReminder && !showWhileOpen) return null;
+  // Not allowed yet, or allowed where calls still come only while the app is open (a browser
+  // without push, or one whose subscription is not made yet).
+  const notice = tab === 0 ? homeNotificationNotice(pushStatus) : null;
+  if (!showError && notice === null) return null;
   return (
     <>
       {showError && (
@@ -73,22 +66,13 @@ function OtherNotices({ tab }: { tab: 0 | 1 }) {
           <ErrorNotice message={error} onRetry={() => retryFailed(controller)} />
         </div>
       )}
-      {showReminder && (
+      {notice !== null && (
         <_CircleNotice
-          title="اعلان تماس را فعال کنید"
-          subtitle="راهنمای دریافت تماس در پس‌زمینه"
+          title={notice.title}
+          subtitle={notice.subtitle}
           icon={<SymbolIcon src={bellIcon} size={22} />}
           onTap={() => openPage('/help')}
-          testId="home-notification-notice"
-        />
-      )}
-      {showWhileOpen && (
-        <_CircleNotice
-          title={whileOpenTexts.noticeTitle}
-          subtitle={whileOpenTexts.noticeSubtitle}
-          icon={<SymbolIcon src={bellIcon} size={22} />}
-          onTap={() => openPage('/help')}
-          testId="home-while-open-notice"
+          testId={notice.kind === 'reminder' ? 'home-notification-notice' : 'home-while-open-notice'}
         />
       )}
     </>

@@ -1,9 +1,13 @@
 // What the setup screen and the call-help sheet say, for the host the app runs in: the Android app,
-// with push, or a browser, which announces calls only while the app is open in it.
+// with push, or a browser, with push where it has it (calls also with no Velto page open) and
+// otherwise announcing calls only while the app is open in it.
+import { failureMessage } from '../../core/api-failure.ts';
 import type { VeltoController } from '../../core/controller/index.ts';
+import { persianDigits } from '../../core/models.ts';
 import { browserHostOf } from '../../platform/browser-host/index.ts';
 import type { NativeMap } from '../../platform/native-bridge.ts';
-import { backgroundPushReady, notificationsGranted, whileOpenTexts } from './push-status.ts';
+import { browserSteps, type BrowserStep } from '../install/browser-install.ts';
+import { backgroundPushReady, browserBackground, notificationsGranted, whileOpenTexts } from './push-status.ts';
 
 export type HostKind = 'android' | 'browser';
 
@@ -12,22 +16,38 @@ export function hostKind(controller: Pick<VeltoController, 'host'>): HostKind {
 }
 
 /**
- * Call notifications as the member can act on them. "ask": not allowed yet, and asking may work.
+ * Call notifications as the member can act on them. "ask": not allowed yet (or, in a browser with
+ * push, not subscribed yet), and asking may work. "background": a browser that brings calls with
+ * no Velto page open. "granted" in a browser: allowed, but only while the app is open there.
  * "blocked": a browser that was told no, which it keeps until the site's settings change.
+ * "home_screen": an iPhone or iPad, which notifies only the app opened from the home screen.
  * "unsupported": a browser that shows no notifications at all.
  */
-export type NotificationState = 'granted' | 'ask' | 'blocked' | 'unsupported';
+export type NotificationState = 'granted' | 'background' | 'ask' | 'blocked' | 'home_screen' | 'unsupported';
 
 export function notificationState(host: HostKind, pushStatus: Readonly<NativeMap>): NotificationState {
-  if (notificationsGranted(pushStatus)) return 'granted';
+  const background = host === 'browser' ? browserBackground(pushStatus) : null;
+  if (background === 'home_screen') return 'home_screen';
+  if (notificationsGranted(pushStatus)) {
+    if (background === 'on') return 'background';
+    return background === 'off' ? 'ask' : 'granted';
+  }
   if (host === 'android') return 'ask';
   const permission = pushStatus['notification_permission'];
   if (pushStatus['while_open'] === false || permission === 'unsupported') return 'unsupported';
   return permission === 'denied' ? 'blocked' : 'ask';
 }
 
+/** The steps on an iPhone or iPad: add Velto to the home screen, then open it from there. */
+export const homeScreenSteps: readonly BrowserStep[] = [
+  ...browserSteps('ios'),
+  { number: persianDigits('4'), title: 'ولتو را از صفحهٔ اصلی باز کن', subtitle: 'وارد شو و اعلان تماس را فعال کن' },
+];
+
 export interface SetupView {
   lead: string;
+  /** What to do first, in order, where notifications need it (an iPhone). */
+  steps: readonly BrowserStep[];
   /** The line under "اعلان تماس". */
   notificationLine: string;
   /** Whether the button that asks for notifications shows: only while asking can do something. */
@@ -38,8 +58,21 @@ export interface SetupView {
 
 export function setupView(host: HostKind, pushStatus: Readonly<NativeMap>): SetupView {
   const state = notificationState(host, pushStatus);
-  const done = { offersEnable: false, leaveLabel: 'رفتن به مخاطبین' };
+  const done = { offersEnable: false, leaveLabel: 'رفتن به مخاطبین', steps: [] };
   switch (state) {
+    case 'background':
+      return {
+        ...done,
+        lead: 'اعلان تماس روشن است؛ حتی وقتی ولتو بسته است، تماس‌ها به‌صورت اعلان می‌رسند.',
+        notificationLine: 'فعال است، حتی وقتی ولتو بسته است',
+      };
+    case 'home_screen':
+      return {
+        ...done,
+        lead: failureMessage(503, 'push_unsupported'),
+        notificationLine: 'فقط در ولتوی صفحهٔ اصلی',
+        steps: homeScreenSteps,
+      };
     case 'granted':
       if (host === 'browser') {
         return {
@@ -69,10 +102,14 @@ export function setupView(host: HostKind, pushStatus: Readonly<NativeMap>): Setu
       };
     case 'ask':
       return {
-        lead: 'برای باخبرشدن از تماس‌ها، اعلان‌ها را فعال کن.',
+        lead:
+          browserBackground(pushStatus) === 'off'
+            ? 'برای باخبرشدن از تماس‌ها، حتی وقتی ولتو بسته است، اعلان‌ها را فعال کن.'
+            : 'برای باخبرشدن از تماس‌ها، اعلان‌ها را فعال کن.',
         notificationLine: 'برای باخبرشدن از تماس‌ها',
         offersEnable: true,
         leaveLabel: 'بعداً انجام می‌دهم',
+        steps: [],
       };
   }
 }
@@ -90,6 +127,10 @@ export const helpTexts = {
     'اعلان پس‌زمینه روی این دستگاه آماده نیست. تا زمان تکمیل تنظیمات اعلان یا دسترسی Google Play، برای دریافت تماس برنامه را باز نگه دار.',
   browserBackground:
     'در مرورگر، تماس تا وقتی به تو می‌رسد که ولتو در یک زبانه یا پنجرهٔ باز باشد. با اجازهٔ اعلان، وقتی زبانهٔ ولتو پشت زبانه‌های دیگر است هم تماس به‌صورت اعلان نشان داده می‌شود. با بستن زبانه یا مرورگر، تماسی نمی‌رسد.',
+  browserPush:
+    'با اجازهٔ اعلان، تماس حتی وقتی زبانه یا پنجرهٔ ولتو بسته است به‌صورت اعلان می‌رسد. «پاسخ» ولتو را باز می‌کند و تماس را وصل می‌کند و «رد» تماس را رد می‌کند. روی رایانه، خود مرورگر باید باز بماند (بی‌آنکه ولتو در آن باز باشد)؛ روی گوشی، اعلان به تنظیمات صرفه‌جویی باتری هم بستگی دارد.',
+  homeScreen:
+    'در آیفون و آیپد، اعلان تماس فقط به ولتویی می‌رسد که به صفحهٔ اصلی اضافه شده و از همان‌جا باز شده است. در Safari دکمهٔ اشتراک‌گذاری را بزن، «افزودن به صفحهٔ اصلی» را انتخاب کن، سپس ولتو را از صفحهٔ اصلی باز کن و اعلان تماس را فعال کن.',
   browserBlocked:
     'اعلان ولتو در این مرورگر بسته است. از تنظیمات سایت (نشانهٔ کنار نشانی صفحه) اعلان را مجاز کن؛ تا آن وقت، تماس فقط روی صفحهٔ باز ولتو دیده می‌شود.',
   browserUnsupported: 'این مرورگر اعلان نشان نمی‌دهد. برای دریافت تماس، ولتو را باز و جلوی چشم نگه دار.',
@@ -115,11 +156,18 @@ export function helpSheetView(
   pushStatus: Readonly<NativeMap>,
 ): HelpSheetView {
   const media: HelpSection = { heading: 'میکروفون و دوربین', text: helpTexts.media };
+  const state = notificationState(host, pushStatus);
+  const push = browserBackground(pushStatus);
+  const browserText =
+    state === 'home_screen'
+      ? helpTexts.homeScreen
+      : push === 'on' || push === 'off' || push === 'blocked'
+        ? helpTexts.browserPush
+        : helpTexts.browserBackground;
   const background: HelpSection =
     host === 'browser'
-      ? { heading: 'اعلان و تماس در مرورگر', text: helpTexts.browserBackground }
+      ? { heading: 'اعلان و تماس در مرورگر', text: browserText }
       : { heading: 'اعلان و تماس در پس‌زمینه', text: helpTexts.background };
-  const state = notificationState(host, pushStatus);
   const warning =
     host === 'android'
       ? backgroundPushReady(pushStatus)

@@ -1,6 +1,7 @@
 import { VeltoGlyph } from '../../design/glyph.tsx';
 import { useController, useVeltoController } from '../../shell/controller-context.tsx';
 import { useLeavePage } from '../../shell/history.ts';
+import { _InstallStep } from '../install/install-guide-screen.tsx';
 import { _EntryBrandHeader, _EntryButton, _EntryCard, _EntryPage, _EntrySetting } from '../login/entry-kit.tsx';
 import { useEntryHelp } from './entry-help.tsx';
 import { hostKind, setupView } from './host-help.ts';
@@ -34,6 +35,17 @@ export function SetupScreen() {
     <p key="lead" className={styles.lead} data-testid="setup-lead">
       {view.lead}
     </p>,
+    ...(view.steps.length > 0
+      ? [
+          <_EntryCard key="steps" color="var(--velto-white)" padding={20}>
+            <ol className={styles.steps} data-testid="setup-home-screen-steps">
+              {view.steps.map((step) => (
+                <_InstallStep key={step.number} {...step} />
+              ))}
+            </ol>
+          </_EntryCard>,
+        ]
+      : []),
     <_EntryCard key="card" color="var(--velto-white)" padding={12}>
       <div className={styles.rows}>
         <_EntrySetting

@@ -3,85 +3,16 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserHost, type PushEnvironment } from '../../../src/platform/browser-host/index.ts';
 import type { NotificationApi } from '../../../src/platform/browser-host/notifications.ts';
-import type {
-  PushManagerLike,
-  PushSubscriptionLike,
-  WorkerContainerLike,
-} from '../../../src/platform/browser-host/web-push.ts';
 import { NATIVE_CHANNEL } from '../../../src/platform/channel.ts';
 import { memoryStore } from '../../../src/platform/secure-store.ts';
-
-// 65 bytes: an uncompressed P-256 point's length, which is all the host checks of a key.
-const keyBytes = (first: number) =>
-  Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : (first + i) % 256));
-const b64url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
-const KEY = b64url(keyBytes(1));
-const OTHER_KEY = b64url(keyBytes(2));
-
-class FakeSubscription implements PushSubscriptionLike {
-  active = true;
-  constructor(
-    readonly endpoint: string,
-    key: Uint8Array,
-    private readonly manager: FakePushManager,
-  ) {
-    this.options = { applicationServerKey: key.slice().buffer };
-  }
-  readonly options: { applicationServerKey: ArrayBuffer };
-  toJSON() {
-    return { endpoint: this.endpoint, expirationTime: null, keys: { p256dh: 'p', auth: 'a' } };
-  }
-  async unsubscribe() {
-    this.active = false;
-    if (this.manager.held === this) this.manager.held = null;
-    return true;
-  }
-}
-
-class FakePushManager implements PushManagerLike {
-  held: FakeSubscription | null = null;
-  subscribed: string[] = [];
-  failure: Error | null = null;
-  async getSubscription() {
-    return this.held;
-  }
-  async subscribe(options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }) {
-    expect(options.userVisibleOnly).toBe(true);
-    if (this.failure) throw this.failure;
-    this.subscribed.push(b64url(options.applicationServerKey));
-    this.held = new FakeSubscription(
-      `https://push.example/${this.subscribed.length}`,
-      options.applicationServerKey,
-      this,
-    );
-    return this.held;
-  }
-  holding(key: string) {
-    this.held = new FakeSubscription('https://push.example/old', Buffer.from(key, 'base64url'), this);
-    return this.held;
-  }
-}
-
-class FakeWorkers implements WorkerContainerLike {
-  registered = true;
-  readonly listeners = new Set<(event: MessageEvent) => void>();
-  constructor(readonly manager: FakePushManager) {}
-  async getRegistration() {
-    return this.registered ? { pushManager: this.manager } : undefined;
-  }
-  get ready() {
-    return Promise.resolve({ pushManager: this.manager });
-  }
-  addEventListener(_: 'message', listener: (event: MessageEvent) => void) {
-    this.listeners.add(listener);
-  }
-  removeEventListener(_: 'message', listener: (event: MessageEvent) => void) {
-    this.listeners.delete(listener);
-  }
-  post(data: unknown) {
-    for (const listener of this.listeners) listener({ data } as MessageEvent);
-  }
-}
+import {
+  b64url,
+  fakePushEnvironment,
+  FakePushManager,
+  FakeWorkers,
+  KEY,
+  OTHER_KEY,
+} from '../../support/fake-push.ts';
 
 function notifications(permission: string, answer = permission): NotificationApi {
   const api = {
@@ -111,14 +42,7 @@ function setup({ permission = 'default', answer, key = KEY, env = {} }: Setup = 
     audioDevices: null,
     store: memoryStore(),
     installWindow: null,
-    push: {
-      serviceWorker: workers,
-      push: true,
-      appleMobile: false,
-      standalone: false,
-      location: null,
-      ...env,
-    },
+    push: fakePushEnvironment(workers, env),
   });
   const channel = host.methodChannel(NATIVE_CHANNEL);
   const ready = channel.invoke('configureSession', {

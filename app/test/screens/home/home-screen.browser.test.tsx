@@ -4,7 +4,7 @@ import { CALLS_OFF_FOR_CONTACT, CALLS_OFF_FOR_MEMBER, HomeScreen } from '../../.
 import { callsUnsupportedMessage, detectCallSupport } from '../../../src/core/media/support.ts';
 import { Member } from '../../../src/core/models.ts';
 import { seenCalls } from '../../../src/screens/home/seen-calls.ts';
-import { whileOpenTexts } from '../../../src/screens/setup/push-status.ts';
+import { reminderTexts, whileOpenTexts } from '../../../src/screens/setup/push-status.ts';
 import { AppHarness, callRecord, contactJson, memberJson } from '../../shell/app-harness.tsx';
 // Loaded up front so the test server prepares the menu's packages at start.
 import '../../../src/screens/home/calls-menu.tsx';
@@ -250,6 +250,30 @@ describe('notification notice', () => {
     const notice = page.getByTestId('home-while-open-notice');
     expect(notice.elements()).toHaveLength(shown);
     if (shown) await expect.element(notice).toHaveTextContent(whileOpenTexts.noticeTitle);
+  });
+
+  const browser = (background: string, permission: boolean) => ({
+    configured: background === 'on' || background === 'off' || background === 'blocked',
+    permission,
+    while_open: background !== 'home_screen',
+    background_push: background,
+  });
+  it.each<[string, Record<string, unknown>, string | null, string]>([
+    ['calls come with Velto closed', browser('on', true), null, ''],
+    ['allowed, not subscribed yet', browser('off', true), 'home-notification-notice', reminderTexts.closedSubtitle],
+    ['not asked yet', browser('off', false), 'home-notification-notice', reminderTexts.subtitle],
+    ['refused', browser('blocked', false), 'home-notification-notice', reminderTexts.blockedSubtitle],
+    ['an iPhone in Safari', browser('home_screen', false), 'home-notification-notice', reminderTexts.homeScreenSubtitle],
+    ['allowed, in a browser without push', browser('unsupported', true), 'home-while-open-notice', whileOpenTexts.noticeSubtitle],
+  ])('in a browser where %s, the notice says so', async (_name, pushStatus, testId, subtitle) => {
+    h.signIn(family, { pushStatus });
+    await h.render(HomeScreen);
+    await expect.element(page.getByTestId('home-section-title')).toBeInTheDocument();
+    const notices = ['home-notification-notice', 'home-while-open-notice'].filter(
+      (id) => page.getByTestId(id).elements().length > 0,
+    );
+    expect(notices).toEqual(testId === null ? [] : [testId]);
+    if (testId !== null) await expect.element(page.getByTestId(testId)).toHaveTextContent(subtitle);
   });
 
   it('leads to the help page and is never shown on the calls tab', async () => {

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { BrowserHost } from '../../../src/platform/browser-host/index.ts';
+import { failureMessage } from '../../../src/core/api-failure.ts';
+import { BrowserHost, type PushEnvironment } from '../../../src/platform/browser-host/index.ts';
 import type { NotificationApi } from '../../../src/platform/browser-host/notifications.ts';
 import { NATIVE_CHANNEL, PlatformError } from '../../../src/platform/channel.ts';
 import { memoryStore } from '../../../src/platform/secure-store.ts';
 import { helpTexts } from '../../../src/screens/setup/host-help.ts';
 import { whileOpenTexts } from '../../../src/screens/setup/push-status.ts';
+import { fakePushEnvironment, FakePushManager, FakeWorkers, KEY } from '../../support/fake-push.ts';
 import { EntryHarness, seriousViolations } from '../account/entry-harness.tsx';
 
 let h: EntryHarness;
@@ -211,5 +213,92 @@ describe('the call-notification setup screen in a browser', () => {
     expect(sheet.element().textContent).not.toMatch(/اندروید|Google Play/);
     expect(page.getByTestId('entry-help-warning').elements()).toHaveLength(0);
     expect(await seriousViolations()).toEqual([]);
+  });
+});
+
+describe('the call-notification setup screen in a browser with push', () => {
+  const iPhone = { appleMobile: true, standalone: false };
+
+  function pushHost(permission: string | null, env: Partial<PushEnvironment> = {}, answer?: string) {
+    const manager = new FakePushManager();
+    const host = new BrowserHost({
+      page: null,
+      notifications: permission === null ? null : browserNotifications(permission, answer),
+      audioDevices: null,
+      store: memoryStore(),
+      installWindow: null,
+      push: fakePushEnvironment(new FakeWorkers(manager), env),
+    });
+    host.push.setKey(KEY);
+    return { host, manager };
+  }
+
+  async function status(host: BrowserHost) {
+    return (await host.methodChannel(NATIVE_CHANNEL).invoke('getPushStatus')) as Record<string, unknown>;
+  }
+
+  it.each<[string, string | null, Partial<PushEnvironment>, string, string, boolean]>([
+    [
+      'calls come with Velto closed',
+      'granted',
+      {},
+      'فعال است، حتی وقتی ولتو بسته است',
+      'حتی وقتی ولتو بسته است، تماس‌ها',
+      false,
+    ],
+    ['not asked yet', 'default', {}, notGranted, 'حتی وقتی ولتو بسته است، اعلان‌ها را فعال کن', true],
+    ['refused', 'denied', {}, 'در تنظیمات مرورگر بسته است', 'از تنظیمات سایت در مرورگر', false],
+    [
+      'an iPhone in Safari',
+      null,
+      iPhone,
+      'فقط در ولتوی صفحهٔ اصلی',
+      failureMessage(503, 'push_unsupported'),
+      false,
+    ],
+  ])(
+    'when %s, says what is so and offers only what can work',
+    async (_name, permission, env, line, leadText, asks) => {
+      const { host } = pushHost(permission, env);
+      await openSetup(await status(host), ['/', '/help'], host);
+      await expect.element(bellRow()).toHaveTextContent('اعلان تماس' + line);
+      await expect.element(lead()).toHaveTextContent(leadText);
+      expect(enable().elements()).toHaveLength(asks ? 1 : 0);
+      const steps = page.getByTestId('setup-home-screen-steps');
+      expect(steps.elements()).toHaveLength(permission === null ? 1 : 0);
+    },
+  );
+
+  it('on an iPhone, lists the steps to the home-screen app and explains them in the sheet', async () => {
+    const { host } = pushHost(null, iPhone);
+    await openSetup(await status(host), ['/', '/help'], host);
+    const steps = page.getByTestId('setup-home-screen-steps').getByRole('listitem');
+    expect(steps.elements().map((e) => e.textContent)).toEqual([
+      '۱دکمهٔ اشتراک‌گذاری مرورگر را بزنمربعی با پیکانی رو به بالا',
+      '۲«افزودن به صفحهٔ اصلی» را انتخاب کندر انگلیسی: Add to Home Screen',
+      '۳«افزودن» را بزنولتو روی صفحهٔ اصلی می‌نشیند',
+      '۴ولتو را از صفحهٔ اصلی باز کنوارد شو و اعلان تماس را فعال کن',
+    ]);
+    await bellRow().click();
+    await expect
+      .element(page.getByRole('dialog', { name: 'اعلان تماس' }))
+      .toHaveAccessibleDescription(helpTexts.homeScreen);
+    expect(await seriousViolations()).toEqual([]);
+  });
+
+  it('asks the browser, subscribes, registers the subscription and then says calls come with Velto closed', async () => {
+    const { host, manager } = pushHost('default', {}, 'granted');
+    await openSetup(await status(host), ['/', '/help'], host);
+    h.routes.set('POST devices/web-push/', () => [200, { registered: true }]);
+    await enable().click();
+    await expect.element(bellRow()).toHaveTextContent('فعال است، حتی وقتی ولتو بسته است');
+    expect(manager.subscribed).toEqual([KEY]);
+    const registered = h.sent.find((r) => r.path === 'devices/web-push/');
+    expect(registered?.body).toMatchObject({ subscription: { endpoint: 'https://push.example/1' } });
+    expect(enable().elements()).toHaveLength(0);
+    await bellRow().click();
+    await expect
+      .element(page.getByRole('dialog', { name: 'اعلان تماس' }))
+      .toHaveAccessibleDescription(helpTexts.browserPush);
   });
 });
