@@ -2,9 +2,9 @@
 // Chromium twice, signed out (until the sign-in form is usable) and signed in (until the contacts
 // show), recording every file the browser asks for on the way (fonts until the screen's faces have
 // settled, since text asks for them only once laid out). Prints one table per load and fails when
-// a load's JS+CSS (gzip -9) or fonts exceed their budget, or when the room client, the country list
-// or a later screen is part of it.
-import { readFileSync } from 'node:fs';
+// a load's JS+CSS (gzip -9) or fonts exceed their budget, or when the room client, its e2ee worker,
+// the country list or a later screen is part of it.
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page, Request } from 'playwright';
@@ -32,6 +32,10 @@ const budget = {
 
 // What must stay behind a dynamic import, by module path.
 const forbidden = [
+  {
+    what: 'the e2ee worker',
+    test: (id: string) => id.includes('/node_modules/livekit-client/dist/livekit-client.e2ee.worker.'),
+  },
   { what: 'livekit-client', test: (id: string) => id.includes('/node_modules/livekit-client/') },
   {
     what: 'the country list',
@@ -51,6 +55,9 @@ const forbidden = [
 ];
 // A string of livekit-client's own, to catch it in the built text whatever the module graph says.
 const livekitMarker = 'could not establish signal connection';
+// The same for its e2ee worker, which the build emits as an asset of its own (no chunk, no modules)
+// and a call starts with `new Worker(...)`.
+const workerMarker = 'e2ee worker initialized';
 
 const modulesOf = new Map<string, string[]>(); // built chunk -> its source modules
 const recordModules: Plugin = {
@@ -85,6 +92,13 @@ const out = await tempDir('budget');
 const failures: string[] = [];
 try {
   await buildClient(origin, out.dir, [recordModules]);
+  // A marker that no longer matches would pass every load; the build must hold the worker once.
+  const assets = path.join(out.dir, 'assets');
+  const workers = readdirSync(assets).filter(
+    (f) => f.endsWith('.js') && readFileSync(path.join(assets, f), 'utf8').includes(workerMarker),
+  );
+  if (workers.length !== 1)
+    failures.push(`the e2ee worker is not one file of the build (${workers.length} hold "${workerMarker}")`);
   const service = await serve(port, out.dir);
   const browser = await launch();
   try {
@@ -157,11 +171,7 @@ function measure(file: string): Fetched {
   return { file, kind: kindOf(file), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
 }
 
-function report(
-  title: string,
-  files: string[],
-  limit: { code: number; fonts: number },
-): void {
+function report(title: string, files: string[], limit: { code: number; fonts: number }): void {
   const kb = (n: number) => (n / 1000).toFixed(2).padStart(9);
   const rows = files.map(measure);
   console.log(`\n${title}: ${rows.length} files`);
@@ -187,9 +197,9 @@ function report(
       if (hit)
         failures.push(`${title}: ${rule.what} is loaded (${path.relative(repoRoot, hit)} in ${r.file})`);
     }
-    if (readFileSync(path.join(out.dir, r.file), 'utf8').includes(livekitMarker)) {
-      failures.push(`${title}: livekit-client code is loaded (${r.file})`);
-    }
+    const text = readFileSync(path.join(out.dir, r.file), 'utf8');
+    if (text.includes(livekitMarker)) failures.push(`${title}: livekit-client code is loaded (${r.file})`);
+    if (text.includes(workerMarker)) failures.push(`${title}: the e2ee worker is loaded (${r.file})`);
   }
 }
 
