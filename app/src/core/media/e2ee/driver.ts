@@ -113,8 +113,9 @@ export class CallSecurityDriver {
       this.warn('unencrypted_track');
       return;
     }
-    // Before keys, frames cannot decrypt by design, and the agreement's own time limit speaks.
-    if (!this.keysInstalled) return;
+    // Before this run's keys, frames cannot all decrypt by design (the other side may switch
+    // first), and the agreement's own time limit speaks for a run that never ends.
+    if (!this.runKeys) return;
     const now = Date.now();
     if (this.lastDecryptError !== null && now - this.lastDecryptError > this.decryptGraceMs) {
       this.decryptStreakStart = null;
@@ -213,6 +214,9 @@ export class CallSecurityDriver {
       pin = unknownPin;
     }
     if (this.disposed) return;
+    // The same device again in this call (a rekey) stays as new as it was when it came.
+    if (result.remoteFingerprint === this.fingerprint && this.pin.newDevice)
+      pin = { ...pin, newDevice: true };
     try {
       await e2ee.setKeys({
         index: result.keyIndex,

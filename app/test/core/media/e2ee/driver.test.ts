@@ -218,6 +218,10 @@ describe('comparing codes', () => {
     decodeBoth(pair);
     expect(pair.alice.driver.security).toMatchObject({ state: 'secured', verified: false, newDevice: true });
     expect(pair.alice.driver.security.code).toMatch(/^\d{6}$/);
+    // Still new after a rekey in the same call, though pinned by now.
+    pair.bob.driver.restart();
+    await pair.flush();
+    expect(pair.alice.driver.security).toMatchObject({ newDevice: true, keyIndex: 1 });
   });
 
   it('warns when the codes differ, forgets the device and keeps warning after a new agreement', async () => {
@@ -271,10 +275,21 @@ describe('what the media path reports', () => {
     if (state === 'warning') expect(alice.driver.security.reason).toBe('decrypt_failed');
   });
 
-  it('lets decryption errors before any key pass', async () => {
+  it.each<[string, (pair: Pair) => Promise<void>]>([
+    ['before any key', async (pair) => pair.alice.driver.start()],
+    [
+      'while a new agreement runs',
+      async (pair) => {
+        await pair.startBoth();
+        pair.shape = () => [];
+        pair.alice.driver.restart();
+        await pair.flush();
+      },
+    ],
+  ])('lets decryption errors %s pass', async (_name, setUp) => {
     vi.useFakeTimers();
     const pair = await Pair.create({ agreementTimeoutMs: 60_000 });
-    pair.alice.driver.start();
+    await setUp(pair);
     await errorsAt(pair.alice, [0, 1_000, 2_000, 3_000]);
     expect(pair.alice.driver.security.state).toBe('securing');
   });
