@@ -61,6 +61,7 @@ export class CallSecurityDriver {
   private timeout: ReturnType<typeof setTimeout> | null = null;
   private decryptStreakStart: number | null = null;
   private lastDecryptError: number | null = null;
+  private decryptCheck: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: CallSecurityDriverOptions) {
     this.agreementTimeoutMs = options.agreementTimeoutMs ?? 10_000;
@@ -123,6 +124,13 @@ export class CallSecurityDriver {
     this.decryptStreakStart ??= now;
     this.lastDecryptError = now;
     if (now - this.decryptStreakStart >= this.decryptGraceMs) this.warn('decrypt_failed');
+    // Errors come throttled, maybe only once: what tells is whether anything decodes after it.
+    if (!this.decoded && this.decryptCheck === null) {
+      this.decryptCheck = setTimeout(() => {
+        this.decryptCheck = null;
+        if (!this.disposed && this.runKeys && !this.decoded) this.warn('decrypt_failed');
+      }, this.decryptGraceMs);
+    }
   }
 
   reportUnexpectedParticipant(): void {
@@ -165,6 +173,7 @@ export class CallSecurityDriver {
   dispose(): void {
     this.disposed = true;
     this.clearTimeout();
+    this.resetDecryptErrors();
   }
 
   private serial(work: () => Promise<void>): void {
@@ -195,8 +204,7 @@ export class CallSecurityDriver {
     this.decoded = false;
     this.code = null;
     this.runWarning = null;
-    this.decryptStreakStart = null;
-    this.lastDecryptError = null;
+    this.resetDecryptErrors();
     this.clearTimeout();
     this.timeout = setTimeout(() => {
       this.timeout = null;
@@ -235,8 +243,7 @@ export class CallSecurityDriver {
     this.code = result.code;
     this.fingerprint = result.remoteFingerprint;
     this.pin = pin;
-    this.decryptStreakStart = null;
-    this.lastDecryptError = null;
+    this.resetDecryptErrors();
     // Keys that came late still make a working call.
     if (this.runWarning === 'agreement_timeout') this.runWarning = null;
     this.changed();
@@ -251,6 +258,13 @@ export class CallSecurityDriver {
   private clearTimeout(): void {
     if (this.timeout !== null) clearTimeout(this.timeout);
     this.timeout = null;
+  }
+
+  private resetDecryptErrors(): void {
+    if (this.decryptCheck !== null) clearTimeout(this.decryptCheck);
+    this.decryptCheck = null;
+    this.decryptStreakStart = null;
+    this.lastDecryptError = null;
   }
 
   private changed(): void {

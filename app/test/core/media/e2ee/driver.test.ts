@@ -254,25 +254,33 @@ describe('what the media path reports', () => {
     return { pair, alice: pair.alice };
   }
 
-  async function errorsAt(end: End, times: number[], error = decryptError) {
+  /** Errors (and decoding, "decode") reported at the given times. */
+  async function errorsAt(end: End, times: (number | [number, 'decode'])[], error = decryptError) {
     let now = 0;
-    for (const t of times) {
+    for (const entry of times) {
+      const t = typeof entry === 'number' ? entry : entry[0];
       await vi.advanceTimersByTimeAsync(t - now);
       now = t;
-      end.driver.reportEncryptionError(error);
+      if (typeof entry === 'number') end.driver.reportEncryptionError(error);
+      else end.driver.reportDecoding();
     }
   }
 
-  it.each<[string, number[], string]>([
-    ['a short burst while the other side switches keys', [0, 900, 1_800], 'secured'],
-    ['two bursts with a quiet gap between', [0, 1_500, 4_000, 5_500], 'secured'],
-    ['errors that keep coming', [0, 1_000, 2_000], 'warning'],
-  ])('decryption errors: %s', async (_name, times, state) => {
-    const { alice } = await keyed();
-    await errorsAt(alice, times);
+  it.each<[string, boolean, (number | [number, 'decode'])[], string]>([
+    ['a short burst while the other side switches keys', true, [0, 900, 1_800], 'secured'],
+    ['two bursts with a quiet gap between', true, [0, 1_500, 4_000, 5_500], 'secured'],
+    ['errors that keep coming', true, [0, 1_000, 2_000], 'warning'],
+    ['one error, then decoding', false, [0, [1_500, 'decode']], 'secured'],
+    ['one error, and nothing decodes', false, [0], 'warning'],
+  ])('decryption errors: %s', async (_name, decodedBefore, times, state) => {
+    vi.useFakeTimers();
+    const pair = await Pair.create({ decryptGraceMs: 2_000 });
+    await pair.startBoth();
+    if (decodedBefore) decodeBoth(pair);
+    await errorsAt(pair.alice, times);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(alice.driver.security.state).toBe(state);
-    if (state === 'warning') expect(alice.driver.security.reason).toBe('decrypt_failed');
+    expect(pair.alice.driver.security.state).toBe(state);
+    if (state === 'warning') expect(pair.alice.driver.security.reason).toBe('decrypt_failed');
   });
 
   it.each<[string, (pair: Pair) => Promise<void>]>([
