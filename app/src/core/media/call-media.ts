@@ -4,6 +4,9 @@
 // a step that finds them stale releases what it made and returns quietly.
 import { serviceOrigin as builtServiceOrigin } from '../build-info.ts';
 import { defaultMediaBackends, type MediaBackends } from './backend.ts';
+import type { CallSecuritySetup, RoomSecurity } from './call-security.ts';
+import { isUnencrypted } from './unencrypted.ts';
+import type { CallSecurity } from './e2ee/state.ts';
 import {
   audioCaptureOptions,
   cameraOptionsFor,
@@ -14,6 +17,7 @@ import {
 import {
   RoomEvent,
   type ConnectionQuality,
+  type MediaBackend,
   type SeamDevice,
   type SeamLocalTrack,
   type SeamPermissions,
@@ -34,8 +38,35 @@ export interface RoomListener {
 export interface CallMediaOptions {
   /** Room clients; default livekit-client, or the loopback room for the service's own media URL. */
   backends?: MediaBackends;
+  /**
+   * Key agreement of each room; default the room client's own (a test room without a second
+   * device brings one), else this device's identity key and pins.
+   */
+  security?: CallSecuritySetup;
   /** Origin whose loopback media URL selects the loopback room (default the build's origin). */
   serviceOrigin?: string;
+}
+
+/**
+ * The security of no call, equal to the agreement's `securingSecurity`; spelled out here because
+ * importing that module would bring its Persian texts into the first load.
+ */
+const noCallSecurity: CallSecurity = {
+  state: 'securing',
+  code: null,
+  verified: false,
+  reason: null,
+  newDevice: false,
+  keyIndex: null,
+};
+
+let callSecurity: Promise<typeof import('./call-security.ts')> | null = null;
+
+function loadCallSecurity(): Promise<typeof import('./call-security.ts')> {
+  callSecurity ??= import('./call-security.ts');
+  // A failed download may succeed on the next call's try.
+  callSecurity.catch(() => (callSecurity = null));
+  return callSecurity;
 }
 
 export class CallMedia {
@@ -78,6 +109,9 @@ export class CallMedia {
   reconnectGiveUpTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly backends: MediaBackends;
+  private readonly securitySetup: CallSecuritySetup | null;
+  /** The end-to-end encryption of `room`, created with it. */
+  private roomSecurity: RoomSecurity | null = null;
   private readonly listeners = new Set<() => void>();
   /** Track ids of our publications, whichever room client made the track. */
   private readonly publishedSids = new WeakMap<SeamLocalTrack, string>();
@@ -104,6 +138,7 @@ export class CallMedia {
 
   constructor(options: CallMediaOptions = {}) {
     this.backends = options.backends ?? defaultMediaBackends(options.serviceOrigin ?? builtServiceOrigin);
+    this.securitySetup = options.security ?? null;
     this.audioTrackFactory = async () =>
       (await this.backends.capture()).createLocalAudioTrack({ ...audioCaptureOptions });
     this.cameraTrackFactory = async (camera) => (await this.backends.capture()).createLocalVideoTrack(camera);
@@ -120,6 +155,20 @@ export class CallMedia {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The call's end-to-end encryption; "securing" while there is no call. */
+  get security(): CallSecurity {
+    return this.roomSecurity?.security ?? noCallSecurity;
+  }
+
+  /** The members compared the safety codes: the same (pin the other device) or not (warn). */
+  async confirmSafetyCode(matches: boolean): Promise<void> {
+    try {
+      await this.roomSecurity?.confirm(matches);
+    } catch {
+      // The pin is asked again on the next call; the screen shows the state as it is.
+    }
+  }
+
   get localVideoTrack(): SeamLocalTrack | null {
     return this.cameraEnabled ? this.videoTrack : null;
   }
@@ -134,7 +183,8 @@ export class CallMedia {
         publication.source === 'camera' &&
         publication.isSubscribed &&
         publication.track &&
-        !publication.isMuted
+        !publication.isMuted &&
+        !isUnencrypted(publication)
       ) {
         return publication.track;
       }
@@ -190,6 +240,7 @@ export class CallMedia {
       const stale = this.room;
       this.roomListener?.dispose();
       this.roomListener = null;
+      this._disposeSecurity();
       this.room = null;
       void this._discardRoom(stale);
     }
@@ -204,7 +255,11 @@ export class CallMedia {
     let room: SeamRoom | null = null;
     const current = () => this.generation === g && this.room === room;
     try {
-      const backend = await this.backends.forUrl(url);
+      // The encryption comes with the media code, never in the app's first download.
+      const [backend, { RoomSecurity, deviceCallSecurity }]: [
+        MediaBackend & { readonly security?: CallSecuritySetup },
+        typeof import('./call-security.ts'),
+      ] = await Promise.all([this.backends.forUrl(url), loadCallSecurity()]);
       if (this.generation !== g) return;
       room = backend.createRoom({
         freshToken: async () => {
@@ -216,11 +271,18 @@ export class CallMedia {
       });
       this.room = room;
       this.roomListener = this._listen(room, g);
+      // The agreement's code and this device's identity key load while the room connects.
+      const setup = this.securitySetup ?? backend.security ?? deviceCallSecurity;
+      const security = new RoomSecurity(room, callId, remoteIdentity, setup, this._securityHooks(room, g));
+      this.roomSecurity = security;
       await within(room.connect(url, token), mediaTimeouts.connect, 'Room connection');
       if (this.generation !== g) {
         await this._discardRoom(room);
         return;
       }
+      // No agreement, no call: this fails where the room cannot encrypt, before anything is sent.
+      await security.start();
+      if (!current()) return;
 
       const audio = this.audioTrack;
       if (!audio) throw new Error('No microphone track to publish');
@@ -282,6 +344,8 @@ export class CallMedia {
     const identity = this.remoteIdentity;
     const callback = this.onMediaReady;
     if (!this.audioPublished || !this.remoteAudioReady || !identity || !callback) return;
+    // The service hears that media is up only once it is private.
+    if (!this.roomSecurity?.private) return;
     try {
       await callback(identity);
     } catch {
@@ -294,6 +358,29 @@ export class CallMedia {
       if (participant.identity === this.remoteIdentity) return participant;
     }
     return null;
+  }
+
+  /** The encryption of a new room: its changes notify, and a call never private is given up. */
+  private _securityHooks(room: SeamRoom, g: number) {
+    const current = () => this.generation === g && this.room === room;
+    return {
+      changed: () => {
+        if (current()) this._changed();
+      },
+      secured: () => {
+        if (current()) void this._ackReady();
+      },
+      gaveUp: () => {
+        if (!current()) return;
+        if (this.connecting) this.lostWhileConnecting = true;
+        else this._reportFailure(room);
+      },
+    };
+  }
+
+  private _disposeSecurity(): void {
+    this.roomSecurity?.dispose();
+    this.roomSecurity = null;
   }
 
   private _reportFailure(room: SeamRoom): void {
@@ -396,7 +483,14 @@ export class CallMedia {
     const remote = this.remoteParticipant(room);
     if (!remote) return null;
     for (const publication of remote.trackPublications.values()) {
-      if (publication.kind === 'audio' && publication.isSubscribed && publication.track) return publication;
+      if (
+        publication.kind === 'audio' &&
+        publication.isSubscribed &&
+        publication.track &&
+        !isUnencrypted(publication)
+      ) {
+        return publication;
+      }
     }
     return null;
   }
@@ -429,9 +523,14 @@ export class CallMedia {
         this.remoteMissing = true;
         this._updateReconnecting(room, g);
       },
-      [RoomEvent.TrackSubscribed]: (track, _publication, participant) => {
+      [RoomEvent.TrackSubscribed]: (track, publication, participant) => {
         if (!current()) return;
-        if (participant.identity === this.remoteIdentity && track.kind === 'audio') {
+        // A track sent in the clear never counts as the other party's audio: it is refused.
+        if (
+          participant.identity === this.remoteIdentity &&
+          track.kind === 'audio' &&
+          !isUnencrypted(publication)
+        ) {
           this.remoteAudioReady = true;
           this._remoteAudioBack();
           this._updateReconnecting(room, g);
@@ -723,6 +822,7 @@ export class CallMedia {
     this.cameraBusy = false;
     this._cancelGiveUp();
     this._stopRemoteAudioWatch();
+    this._disposeSecurity();
 
     const room = this.room;
     const audio = this.audioTrack;

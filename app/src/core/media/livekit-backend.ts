@@ -1,7 +1,8 @@
 // The production room client: livekit-client behind the media seam. This module is only ever
-// loaded through a dynamic import (backend.ts), which keeps livekit-client out of the first
-// download.
+// loaded through a dynamic import (backend.ts), which keeps livekit-client and its encryption
+// worker out of the first download.
 import {
+  ConnectionState,
   LogLevel,
   Room,
   RoomEvent as LivekitRoomEvent,
@@ -10,21 +11,33 @@ import {
   createLocalVideoTrack,
   setLogLevel,
   type AudioCaptureOptions,
+  type LocalParticipant,
   type LocalTrack,
   type RemoteParticipant,
   type RemoteTrack,
+  type RemoteTrackPublication,
   type RoomOptions,
   type TrackPublishOptions,
 } from 'livekit-client';
 import { audioOutput } from '../../platform/browser-host/audio-output.ts';
+import { VeltoKeyProvider } from './e2ee/key-provider.ts';
+import { createE2eeWorker } from './e2ee/worker.ts';
+import {
+  decodeHandshake,
+  encodeHandshake,
+  encryptionErrorOf,
+  handshakeAttribute,
+} from './livekit-handshake.ts';
 import { audioCaptureOptions, roomOptions, videoPublishOptions } from './options.ts';
 import type {
   MediaBackend,
   SeamAudioOptions,
   SeamCameraOptions,
   SeamDevice,
+  SeamE2ee,
   SeamLocalParticipant,
   SeamLocalTrack,
+  SeamMediaKeys,
   SeamPermissions,
   SeamRemoteParticipant,
   SeamRoom,
@@ -52,12 +65,36 @@ function isLivekitTrack(track: SeamLocalTrack): track is SeamLocalTrack & LocalT
   return 'source' in track && 'isUserProvided' in track;
 }
 
-class LivekitSeamRoom implements SeamRoom {
-  private readonly room = new Room({ ...roomOptions });
+/** Events the wrapper emits itself, in the seam's terms, instead of passing livekit-client's on. */
+type OwnEvent = 'encryptionError' | 'e2eeHandshake' | 'e2eeRestart';
+const ownEvents: ReadonlySet<string> = new Set<OwnEvent>(['encryptionError', 'e2eeHandshake', 'e2eeRestart']);
+
+/** livekit-client's room with its encryption on, and the key agreement in participant attributes. */
+export class LivekitSeamRoom implements SeamRoom {
+  private readonly room: Room;
+  private readonly keyProvider = new VeltoKeyProvider();
   readonly localParticipant: SeamLocalParticipant;
+  readonly e2ee: SeamE2ee;
+  private readonly own = new Map<string, Set<(...args: never[]) => void>>();
+  /** The latest own agreement message, kept as this participant's attribute. */
+  private handshake: string | null = null;
+  private sentHandshake: string | null = null;
+  private sending: Promise<void> = Promise.resolve();
 
   constructor() {
-    const room = this.room;
+    let room: Room;
+    try {
+      // One worker per room: it holds this call's keys, and the room terminates it on dispose.
+      // A browser that cannot make it (or encrypt frames at all) gets no room: never a call in
+      // the clear.
+      room = new Room({
+        ...roomOptions,
+        encryption: { keyProvider: this.keyProvider, worker: createE2eeWorker() },
+      });
+    } catch (error) {
+      throw new Error('media_unavailable: no end-to-end encryption in this browser', { cause: error });
+    }
+    this.room = room;
     this.localParticipant = {
       get identity() {
         return room.localParticipant.identity;
@@ -77,16 +114,104 @@ class LivekitSeamRoom implements SeamRoom {
       unpublishTrack: (track) =>
         room.localParticipant.unpublishTrack(isLivekitTrack(track) ? track : track.mediaStreamTrack),
     };
+    this.e2ee = {
+      sendHandshake: (message) => {
+        this.handshake = encodeHandshake(message);
+        this.flushHandshake();
+      },
+      setKeys: (keys) => this.setKeys(keys),
+      // DTLS ends at the media server: there is no end-to-end transport to bind the keys to.
+      binding: async () => null,
+    };
     // A web page must attach remote audio to an element to hear it; the room client then
     // reports blocked autoplay through its playback event.
     room.on(LivekitRoomEvent.TrackSubscribed, this.playRemoteAudio);
     room.on(LivekitRoomEvent.TrackUnsubscribed, this.stopRemoteAudio);
+    room.on(LivekitRoomEvent.TrackPublished, this.refuseUnencrypted);
+    room.on(LivekitRoomEvent.ParticipantConnected, this.readHandshakeOf);
+    room.on(LivekitRoomEvent.ParticipantAttributesChanged, this.onAttributes);
+    room.on(LivekitRoomEvent.EncryptionError, this.onEncryptionError);
+    room.on(LivekitRoomEvent.Reconnected, this.resendHandshake);
   }
+
+  private emitOwn<E extends OwnEvent>(event: E, ...args: Parameters<SeamRoomEvents[E]>): void {
+    for (const handler of [...(this.own.get(event) ?? [])]) (handler as (...a: unknown[]) => void)(...args);
+  }
+
+  /** Sends the latest own message once connected; a newer one replaces one not yet sent. */
+  private flushHandshake(): void {
+    this.sending = this.sending.then(async () => {
+      const value = this.handshake;
+      if (value === null || value === this.sentHandshake) return;
+      if (this.room.state !== ConnectionState.Connected) return;
+      try {
+        await this.room.localParticipant.setAttributes({ [handshakeAttribute]: value });
+        this.sentHandshake = value;
+      } catch {
+        // Not acknowledged: sent again on the next message or reconnection; an agreement that
+        // never completes ends in the call's warning.
+      }
+    });
+  }
+
+  private readonly resendHandshake = (): void => {
+    this.sentHandshake = null;
+    this.flushHandshake();
+  };
+
+  private async setKeys(keys: SeamMediaKeys): Promise<void> {
+    // The other party's key first, so that its frames at the new index decode the moment they come.
+    await this.keyProvider.setParticipantKey(keys.remoteIdentity, keys.receive, keys.index);
+    await this.keyProvider.setParticipantKey(this.room.localParticipant.identity, keys.send, keys.index);
+  }
+
+  private readonly readHandshakeOf = (participant: RemoteParticipant): void => {
+    const message = decodeHandshake(participant.attributes[handshakeAttribute]);
+    if (message !== undefined) this.emitOwn('e2eeHandshake', message, participant);
+  };
+
+  private readonly onAttributes = (
+    changed: Record<string, string>,
+    participant: RemoteParticipant | LocalParticipant,
+  ): void => {
+    if (participant === this.room.localParticipant || !(handshakeAttribute in changed)) return;
+    const message = decodeHandshake(changed[handshakeAttribute]);
+    if (message !== undefined) this.emitOwn('e2eeHandshake', message, participant);
+  };
+
+  private readonly onEncryptionError = (error: Error, participant?: unknown): void => {
+    const seamError = encryptionErrorOf(error);
+    if (participant) this.emitOwn('encryptionError', seamError, participant as RemoteParticipant);
+    else this.emitOwn('encryptionError', seamError);
+  };
+
+  /**
+   * A publication the media server says is not encrypted would be played as it comes (the worker
+   * decrypts only what is marked encrypted): it is never subscribed or played, and reported.
+   */
+  private readonly refuseUnencrypted = (
+    publication: RemoteTrackPublication,
+    participant: RemoteParticipant,
+  ): boolean => {
+    if (publication.isEncrypted) return false;
+    publication.setSubscribed(false);
+    this.emitOwn(
+      'encryptionError',
+      { kind: 'unencrypted', message: `Unencrypted ${publication.kind} track ${publication.trackSid}` },
+      participant,
+    );
+    return true;
+  };
 
   /** Remote audio elements, each following the browser host's chosen output device. */
   private readonly audioElements = new Map<RemoteTrack, { element: HTMLMediaElement; release: () => void }>();
 
-  private readonly playRemoteAudio = (track: RemoteTrack): void => {
+  private readonly playRemoteAudio = (
+    track: RemoteTrack,
+    publication: RemoteTrackPublication,
+    participant: RemoteParticipant,
+  ): void => {
+    if (this.refuseUnencrypted(publication, participant)) return;
     if (track.kind !== Track.Kind.Audio || this.audioElements.has(track)) return;
     const element = track.attach();
     this.audioElements.set(track, { element, release: audioOutput.attach(element) });
@@ -109,15 +234,30 @@ class LivekitSeamRoom implements SeamRoom {
   }
 
   on<E extends SeamRoomEventName>(event: E, handler: SeamRoomEvents[E]): unknown {
+    if (ownEvents.has(event)) {
+      if (!this.own.has(event)) this.own.set(event, new Set());
+      this.own.get(event)!.add(handler);
+      return this;
+    }
     return this.room.on(event as LivekitRoomEvent, handler as (...args: unknown[]) => void);
   }
 
   off<E extends SeamRoomEventName>(event: E, handler: SeamRoomEvents[E]): unknown {
+    if (ownEvents.has(event)) {
+      this.own.get(event)?.delete(handler);
+      return this;
+    }
     return this.room.off(event as LivekitRoomEvent, handler as (...args: unknown[]) => void);
   }
 
-  connect(url: string, token: string): Promise<void> {
-    return this.room.connect(url, token);
+  async connect(url: string, token: string): Promise<void> {
+    // Every publication is marked encrypted from the start, so nothing is ever republished and
+    // no frame leaves before it can be encrypted (the worker drops frames until keys are set).
+    await this.room.setE2EEEnabled(true);
+    await this.room.connect(url, token);
+    // The other party may have been in the room first: its attribute holds its latest message.
+    for (const participant of this.room.remoteParticipants.values()) this.readHandshakeOf(participant);
+    this.flushHandshake();
   }
 
   async disconnect(): Promise<void> {
@@ -130,6 +270,9 @@ class LivekitSeamRoom implements SeamRoom {
 
   dispose(): void {
     for (const track of [...this.audioElements.keys()]) this.stopRemoteAudio(track);
+    this.own.clear();
+    // Ends the room's encryption too: its worker is terminated.
+    void this.room.dispose().catch(() => {});
     this.room.removeAllListeners();
   }
 }

@@ -102,4 +102,7 @@ export const mediaTimeouts = {
   // its link. A muted or silent microphone still sends packets, so silence never counts. With the
   // check every second, the call shows that it is reconnecting at most four seconds after.
   remoteAudioStall: 3_000,
+  // How often the other party's receivers are looked at, once keys are set, for media that
+  // decodes; the call shows as secured at most a second or so after its media does.
+  decodeCheck: 500,
 } as const;

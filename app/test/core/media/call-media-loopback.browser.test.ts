@@ -53,10 +53,16 @@ it('reports readiness on both sides, follows the camera grant, and fails once wh
     alice.media.connect('c1', url, 'alice', 'bob'),
     bob.media.connect('c1', url, 'bob', 'alice'),
   ]);
-  await vi.waitFor(() => {
-    expect(alice.ready).toHaveBeenCalledWith('bob');
-    expect(bob.ready).toHaveBeenCalledWith('alice');
-  });
+  // Readiness waits for the keys to be agreed and the other side's media to decode with them.
+  await vi.waitFor(
+    () => {
+      expect([alice.media.security.state, bob.media.security.state]).toEqual(['secured', 'secured']);
+      expect(alice.ready).toHaveBeenCalledWith('bob');
+      expect(bob.ready).toHaveBeenCalledWith('alice');
+    },
+    { timeout: 10_000 },
+  );
+  expect(alice.media.security.code).toBe(bob.media.security.code);
   expect(alice.media.audioBlocked).toBe(false);
 
   // The server turns the call to video; the grant reaches both rooms, then Alice's camera starts.

@@ -1,8 +1,9 @@
 // The livekit-client wrapper in real Chromium, without a LiveKit server: what a room made by the
 // production backend is configured to do, and how it hands livekit-client's state to CallMedia.
-import { Room, RoomEvent, Track } from 'livekit-client';
+import { ConnectionState, Room, RoomEvent, Track, type E2EEManagerOptions } from 'livekit-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CallMedia } from '../../../src/core/media/call-media.ts';
+import { VeltoKeyProvider } from '../../../src/core/media/e2ee/key-provider.ts';
 import { livekitBackend } from '../../../src/core/media/livekit-backend.ts';
 import { audioCaptureOptions, cameraOptionsFor } from '../../../src/core/media/options.ts';
 import type { SeamRoom } from '../../../src/core/media/seam.ts';
@@ -26,7 +27,9 @@ describe('livekit-client rooms', () => {
   it('reads the camera grant by protocol name and passes room events on in livekit-client order', () => {
     const room = livekitBackend.createRoom();
     const lk = livekitRoomOf(room);
-    const media = new CallMedia({ backends: { capture: async () => livekitBackend, forUrl: async () => livekitBackend } });
+    const media = new CallMedia({
+      backends: { capture: async () => livekitBackend, forUrl: async () => livekitBackend },
+    });
     const sources = (names: Track.Source[]) => names.map((s) => Track.sourceToProto(s));
     const set = (canPublish: boolean, names: Track.Source[]) => {
       lk.localParticipant.permissions = { canPublish, canPublishSources: sources(names) } as never;
@@ -54,6 +57,101 @@ describe('livekit-client rooms', () => {
     expect(onQuality).toHaveBeenCalledTimes(1);
     room.dispose();
     media.dispose();
+  });
+});
+
+describe('encryption of livekit-client rooms', () => {
+  it('builds every room with its own encryption worker and key provider, and binds nothing to DTLS', async () => {
+    const rooms = [livekitBackend.createRoom(), livekitBackend.createRoom()];
+    const [first, second] = rooms.map(livekitRoomOf);
+    expect(first!.hasE2EESetup).toBe(true);
+    // The current option, not the deprecated `e2ee` one that leaves the data channel clear.
+    expect(first!.options.e2ee).toBeUndefined();
+    const [one, two] = [first, second].map((r) => r!.options.encryption as E2EEManagerOptions);
+    expect(one?.worker).toBeInstanceOf(Worker);
+    expect(two?.worker).not.toBe(one?.worker);
+    expect(one?.keyProvider).toBeInstanceOf(VeltoKeyProvider);
+    expect(two?.keyProvider).not.toBe(one?.keyProvider);
+    expect(await rooms[0]!.e2ee?.binding()).toBeNull();
+    for (const room of rooms) room.dispose();
+  });
+
+  it('reads the other party’s agreement messages from its attribute and hands on encryption errors by kind', () => {
+    const room = livekitBackend.createRoom();
+    const lk = livekitRoomOf(room);
+    const handshakes = vi.fn();
+    const errors = vi.fn();
+    room.on('e2eeHandshake', handshakes);
+    room.on('encryptionError', errors);
+    const them = { identity: 'member-b', attributes: {} } as never;
+
+    lk.emit(RoomEvent.ParticipantAttributesChanged, { 'velto.e2ee': '{"v":1,"type":"hello"}' }, them);
+    lk.emit(RoomEvent.ParticipantAttributesChanged, { other: 'x' }, them);
+    lk.emit(RoomEvent.ParticipantAttributesChanged, { 'velto.e2ee': 'not json' }, them);
+    lk.emit(RoomEvent.ParticipantAttributesChanged, { 'velto.e2ee': '{"v":1}' }, lk.localParticipant);
+    expect(handshakes.mock.calls).toEqual([[{ v: 1, type: 'hello' }, them]]);
+
+    lk.emit(
+      RoomEvent.EncryptionError,
+      new Error('MissingKey: missing key at index 1 for participant member-b'),
+      them,
+    );
+    lk.emit(RoomEvent.EncryptionError, new Error('InvalidKey: Decryption failed: OperationError'));
+    expect(errors.mock.calls.map(([e]) => (e as { kind: string }).kind)).toEqual([
+      'missing_key',
+      'invalid_key',
+    ]);
+    expect(errors.mock.calls[0]?.[1]).toBe(them);
+    room.dispose();
+  });
+
+  it('keeps its own latest agreement message as its attribute, set once the room is joined', async () => {
+    const room = livekitBackend.createRoom();
+    const lk = livekitRoomOf(room);
+    const set = vi.spyOn(lk.localParticipant, 'setAttributes').mockResolvedValue();
+    room.e2ee?.sendHandshake({ v: 1, type: 'hello' });
+    await Promise.resolve();
+    expect(set).not.toHaveBeenCalled();
+    // As livekit-client stands once joined (no server here to join).
+    lk.state = ConnectionState.Connected;
+    room.e2ee?.sendHandshake({ v: 1, type: 'commit' });
+    room.e2ee?.sendHandshake({ v: 1, type: 'reveal' });
+    await vi.waitFor(() => expect(set).toHaveBeenCalled());
+    expect(set.mock.calls.at(-1)).toEqual([{ 'velto.e2ee': '{"v":1,"type":"reveal"}' }]);
+    // A reconnection may have lost it: it is set again.
+    set.mockClear();
+    lk.emit(RoomEvent.Reconnected);
+    await vi.waitFor(() => expect(set).toHaveBeenCalledWith({ 'velto.e2ee': '{"v":1,"type":"reveal"}' }));
+    lk.state = ConnectionState.Disconnected;
+    room.dispose();
+  });
+
+  it('never subscribes to or plays a publication the media server says is unencrypted', () => {
+    const room = livekitBackend.createRoom();
+    const lk = livekitRoomOf(room);
+    const errors = vi.fn();
+    room.on('encryptionError', errors);
+    const them = { identity: 'member-b', attributes: {} } as never;
+    const publication = (isEncrypted: boolean) => ({
+      isEncrypted,
+      kind: 'audio',
+      trackSid: 'TR_1',
+      setSubscribed: vi.fn(),
+    });
+    const clear = publication(false);
+    const sealed = publication(true);
+    lk.emit(RoomEvent.TrackPublished, clear as never, them);
+    lk.emit(RoomEvent.TrackPublished, sealed as never, them);
+    const track = { kind: 'audio', attach: vi.fn(), detach: vi.fn() };
+    lk.emit(RoomEvent.TrackSubscribed, track as never, clear as never, them);
+    expect(clear.setSubscribed).toHaveBeenCalledWith(false);
+    expect(sealed.setSubscribed).not.toHaveBeenCalled();
+    expect(track.attach).not.toHaveBeenCalled();
+    expect(errors.mock.calls.map(([e]) => (e as { kind: string }).kind)).toEqual([
+      'unencrypted',
+      'unencrypted',
+    ]);
+    room.dispose();
   });
 });
 
@@ -96,6 +194,10 @@ describe('capture through livekit-client', () => {
     const asked = recordCaptures();
     const microphone = await livekitBackend.createLocalAudioTrack({ ...audioCaptureOptions });
     microphone.stop();
-    expect(asked[0]?.audio).toMatchObject({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+    expect(asked[0]?.audio).toMatchObject({
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGainControl: true,
+    });
   });
 });

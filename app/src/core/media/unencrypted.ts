@@ -1,0 +1,9 @@
+// The one test of whether a remote publication arrives in the clear. Its own module because both
+// the first load (CallMedia) and the lazily loaded call security use it.
+import type { SeamPublication } from './seam.ts';
+
+/** A remote publication whose media the media server says arrives in the clear: never played. */
+export function isUnencrypted(publication: SeamPublication): boolean {
+  // livekit-client's claim per publication; the loopback room's publications make none.
+  return (publication as SeamPublication & { readonly isEncrypted?: boolean }).isEncrypted === false;
+}
