@@ -3,6 +3,7 @@
 import type { VeltoApiOptions } from '../api.ts';
 import { serviceOrigin } from '../build-info.ts';
 import { CallMedia } from '../media/call-media.ts';
+import type { CallSecurity } from '../media/e2ee/state.ts';
 import { detectCallSupport, type CallSupport } from '../media/support.ts';
 import type { HostTransport } from '../../platform/channel.ts';
 import { hostTransport } from '../../platform/host.ts';
@@ -19,6 +20,8 @@ export interface ControllerMedia {
   readonly callId: string | null;
   readonly cameraEnabled: boolean;
   readonly videoTrack: unknown;
+  /** The call's end-to-end encryption, as the call screen shows it. */
+  readonly security: CallSecurity;
   onMediaReady: ((remoteIdentity: string) => Promise<void>) | null;
   onMediaFailed: (() => void) | null;
   onTokenNeeded: ((callId: string) => Promise<string | null>) | null;
@@ -29,6 +32,8 @@ export interface ControllerMedia {
   setCameraEnabled(enabled: boolean): Promise<void>;
   setMuted(muted: boolean): Promise<void>;
   stop(): Promise<void>;
+  /** The members compared the safety codes aloud: the same, or not. */
+  confirmSafetyCode(matches: boolean): Promise<void>;
   _ackReady(): Promise<void>;
   dispose(): void;
 }
