@@ -58,8 +58,11 @@ function importMaterial(material: ArrayBuffer): Promise<CryptoKey> {
 }
 
 export class LoopbackCryptor {
-  /** Frames that could not be decrypted or encrypted, reported at most about once a second. */
-  onError: ((error: SeamEncryptionError) => void) | null = null;
+  /**
+   * Frames that could not be decrypted or encrypted, reported at most about once a second per
+   * line, with the identity whose key was missing or wrong.
+   */
+  onError: ((error: SeamEncryptionError, identity?: string) => void) | null = null;
 
   private readonly streams = hasEncodedStreams();
   private readonly prefix = crypto.randomUUID();
@@ -199,7 +202,7 @@ export class LoopbackCryptor {
     if (message?.kind === 'enable') {
       this.echoes.shift()?.resolve();
     } else if (message?.kind === 'error') {
-      const { error } = (message as ErrorMessage).data;
+      const { error, participantIdentity } = (message as ErrorMessage).data;
       const text = error instanceof Error ? error.message : String(error);
       // The worker names the reason first ("InvalidKey: Decryption failed: OperationError").
       // Its internal errors (a pipe that ended with its peer connection) say nothing of keys.
@@ -208,7 +211,7 @@ export class LoopbackCryptor {
         : text.startsWith('MissingKey')
           ? 'missing_key'
           : null;
-      if (kind) this.onError?.({ kind, message: text });
+      if (kind) this.onError?.({ kind, message: text }, participantIdentity);
     }
   }
 

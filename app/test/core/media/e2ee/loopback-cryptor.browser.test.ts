@@ -21,14 +21,20 @@ const { cleanups, toneTrack } = syntheticCapture();
 interface Side {
   cryptor: LoopbackCryptor;
   errors: SeamEncryptionError[];
+  /** Whose key each error was about. */
+  about: Set<string | undefined>;
 }
 
 function side(identity: string): Side {
   const cryptor = new LoopbackCryptor(createE2eeWorker(), identity);
   const errors: SeamEncryptionError[] = [];
-  cryptor.onError = (e) => errors.push(e);
+  const about = new Set<string | undefined>();
+  cryptor.onError = (e, whose) => {
+    errors.push(e);
+    about.add(whose);
+  };
   cleanups.push(() => cryptor.dispose());
-  return { cryptor, errors };
+  return { cryptor, errors, about };
 }
 
 function peer(config: RTCConfiguration = LoopbackCryptor.peerConnectionConfig()): RTCPeerConnection {
@@ -124,6 +130,7 @@ describe('frames through the loopback cryptor', () => {
     expect([video.framesDecoded, audio.audioEnergy]).toEqual([0, 0]);
     expect(centre(playing(call.video, cleanups))).toBeNull();
     expect(call.bob.errors.every((e) => e.kind === kind)).toBe(true);
+    expect([...call.bob.about]).toEqual(['alice']);
   });
 
   it('send nothing before the sender has its key', async () => {
@@ -135,6 +142,7 @@ describe('frames through the loopback cryptor', () => {
       .toBeGreaterThan(50);
     expect([(await sent(call.from, 'video')).bytes, (await sent(call.from, 'audio')).bytes]).toEqual([0, 0]);
     expect(call.alice.errors.map((e) => e.kind)).toContain('missing_key');
+    expect([...call.alice.about]).toEqual(['alice']);
   });
 
   it('fail closed: a line the cryptor never took sends no bytes while the other one flows', async () => {
