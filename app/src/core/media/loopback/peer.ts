@@ -28,6 +28,8 @@ export interface PeerSignal {
   sending?: Sending;
   /** The polite side asks for an offer: "offer", or "ice" for one that restarts ICE. */
   renegotiate?: 'offer' | 'ice';
+  /** A key-agreement message, carried unread: the agreement validates it. */
+  e2ee?: object;
 }
 
 export interface PeerEvents {
@@ -35,6 +37,10 @@ export interface PeerEvents {
   /** The other side's track of this kind started (track) or stopped (null) arriving. */
   remoteTrack(kind: MediaKind, track: MediaStreamTrack | null): void;
   connectionState(state: RTCPeerConnectionState): void;
+  /** A media line exists: frames must not flow on it before its encryption is attached. */
+  line(kind: MediaKind, transceiver: RTCRtpTransceiver): void;
+  /** A local or remote description was set. */
+  described(): void;
 }
 
 export interface SendOptions {
@@ -49,6 +55,18 @@ function readSending(value: unknown): Sending | undefined {
   return { audio: v.audio === true, video: v.video === true };
 }
 
+/** The largest key-agreement message relayed, as JSON text; real ones are a few hundred bytes. */
+export const maxHandshakeChars = 4_096;
+
+function readHandshakeField(value: unknown): object | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  try {
+    return JSON.stringify(value).length <= maxHandshakeChars ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads a relayed signal leniently: anything not of the expected shape is dropped. */
 export function readSignal(data: unknown): PeerSignal | null {
   if (typeof data !== 'object' || data === null) return null;
@@ -59,6 +77,11 @@ export function readSignal(data: unknown): PeerSignal | null {
   const sending = readSending(d.sending);
   if (sending) signal.sending = sending;
   if (d.renegotiate === 'offer' || d.renegotiate === 'ice') signal.renegotiate = d.renegotiate;
+  if (d.e2ee !== undefined) {
+    const e2ee = readHandshakeField(d.e2ee);
+    if (!e2ee) return null;
+    signal.e2ee = e2ee;
+  }
   const desc = d.description as Record<string, unknown> | undefined;
   if (desc && typeof desc === 'object') {
     if ((desc.type === 'offer' || desc.type === 'answer') && typeof desc.sdp === 'string') {
@@ -99,13 +122,15 @@ export class LoopbackPeer {
   private remoteSending: Sending = { audio: false, video: false };
   private readonly receiving = new Map<MediaKind, MediaStreamTrack>();
   private iceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly attached = new WeakSet<RTCRtpTransceiver>();
 
   constructor(
     private readonly polite: boolean,
     private readonly events: PeerEvents,
+    configuration: RTCConfiguration = {},
   ) {
     // Loopback only: both parties are on this machine, so host candidates are all there is.
-    this.pc = new RTCPeerConnection({ iceServers: [] });
+    this.pc = new RTCPeerConnection({ ...configuration, iceServers: [] });
     this.pc.onnegotiationneeded = () => this.negotiate();
     this.pc.onicecandidate = ({ candidate }) => {
       if (candidate && !this.closed) this.events.send({ candidate: candidate.toJSON() });
@@ -126,8 +151,19 @@ export class LoopbackPeer {
     };
     if (!polite) {
       // Both lines from the start, so that nothing needs a new offer later.
-      for (const kind of kinds) this.adopt(kind, this.pc.addTransceiver(kind, { direction: 'sendrecv' }));
+      for (const kind of kinds) {
+        const transceiver = this.pc.addTransceiver(kind, { direction: 'sendrecv' });
+        this.attach(transceiver);
+        this.adopt(kind, transceiver);
+      }
     }
+  }
+
+  /** Hands a new media line to the room once, before it can carry a frame. */
+  private attach(transceiver: RTCRtpTransceiver): void {
+    if (this.attached.has(transceiver)) return;
+    this.attached.add(transceiver);
+    this.events.line(transceiver.receiver.track.kind as MediaKind, transceiver);
   }
 
   /** Makes a transceiver our line of its kind: sending both ways, with our track if we have one. */
@@ -160,6 +196,7 @@ export class LoopbackPeer {
     try {
       this.makingOffer = true;
       await this.pc.setLocalDescription();
+      if (!this.closed) this.events.described();
       if (!this.closed && this.pc.localDescription)
         this.events.send({ description: this.pc.localDescription.toJSON() });
     } catch {
@@ -198,14 +235,17 @@ export class LoopbackPeer {
       if (this.closed) return;
       if (description.type === 'offer') {
         for (const transceiver of pc.getTransceivers()) {
+          this.attach(transceiver);
           const kind = transceiver.receiver.track.kind as MediaKind;
           if (transceiver.direction === 'stopped' || this.lines.has(kind)) continue;
           this.adopt(kind, transceiver);
         }
         await pc.setLocalDescription();
+        if (this.closed) return;
         if (pc.localDescription)
           this.events.send({ description: pc.localDescription.toJSON(), sending: this.sending() });
       }
+      this.events.described();
       this.syncRemoteTracks();
       if (pc.signalingState !== 'stable') return;
       // Encoding limits take hold only once a line is negotiated.

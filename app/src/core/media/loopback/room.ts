@@ -2,24 +2,24 @@
 // of a call over one WebSocket each, and media flows over one RTCPeerConnection between them.
 // It speaks the media seam's contract, so `CallMedia` treats it like a livekit-client room. As
 // with a LiveKit room, a lost signalling socket is not a lost call: the media goes on while the
-// socket joins again, and "reconnecting" means that the media itself is interrupted.
+// socket joins again, and "reconnecting" means that the media itself is interrupted. Every frame
+// is encrypted end to end with keys the two devices agree on (e2ee.ts).
 import type {
   ConnectionQuality,
   SeamLocalParticipant,
   SeamLocalTrack,
   SeamPermissions,
   SeamRoom,
-  SeamRoomEventName,
-  SeamRoomEvents,
 } from '../seam.ts';
+import { RoomEncryption } from './e2ee.ts';
+import { RoomEmitter } from './events.ts';
 import { LoopbackPeer, readSignal, type MediaKind, type PeerSignal, type SendOptions } from './peer.ts';
 import { QualityWatch } from './quality.ts';
 import { RemoteMedia, RemoteParticipant } from './remote-media.ts';
 import { SignalLink, type FreshToken, type SignalSocket } from './signal.ts';
+import { sendOptionsOf } from './tracks.ts';
 
 export { closeCodes, type FreshToken, type SignalSocket } from './signal.ts';
-
-type Handler = (...args: never[]) => void;
 
 export interface LoopbackRoomOptions {
   openSocket?: (url: string) => SignalSocket;
@@ -45,7 +45,7 @@ function randomSession(): string {
   return typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : String(Math.random()).slice(2);
 }
 
-export class LoopbackRoom implements SeamRoom {
+export class LoopbackRoom extends RoomEmitter implements SeamRoom {
   readonly localParticipant: SeamLocalParticipant & {
     identity: string;
     permissions: SeamPermissions | undefined;
@@ -64,7 +64,6 @@ export class LoopbackRoom implements SeamRoom {
     MediaKind,
     { track: SeamLocalTrack; sid: string; options: SendOptions }
   >();
-  private readonly handlers = new Map<string, Set<Handler>>();
   private readonly remote: RemoteMedia;
   private abortConnect: ((error: Error) => void) | null = null;
   private linkUp = false;
@@ -73,8 +72,12 @@ export class LoopbackRoom implements SeamRoom {
   private readonly quality = new QualityWatch((quality) =>
     this.emit('connectionQualityChanged', quality, this.localParticipant),
   );
+  readonly e2ee: RoomEncryption;
+  /** Peer connections made so far; each after the first needs keys agreed anew. */
+  private peerSessions = 0;
 
   constructor(options: LoopbackRoomOptions = {}) {
+    super();
     this.openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as SignalSocket);
     this.freshToken = options.freshToken ?? null;
     this.localParticipant = {
@@ -88,32 +91,23 @@ export class LoopbackRoom implements SeamRoom {
       async (track) => this.peer?.pc.getStats(track),
       () => this.state === 'connected',
     );
+    this.e2ee = new RoomEncryption({
+      send: (message) => {
+        if (this.state === 'disconnected' || !this.link) return false;
+        this.sendSignal({ e2ee: message });
+        return true;
+      },
+      peer: () => this.peer,
+      error: (error, identity) => {
+        if (this.state !== 'connected') return;
+        const participant = identity === undefined ? undefined : this.remoteParticipants.get(identity);
+        this.emit('encryptionError', error, participant);
+      },
+    });
   }
 
   get canPlaybackAudio(): boolean {
     return this.remote.canPlaybackAudio;
-  }
-
-  on<E extends SeamRoomEventName>(event: E, handler: SeamRoomEvents[E]): this {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(handler as Handler);
-    return this;
-  }
-
-  off<E extends SeamRoomEventName>(event: E, handler: SeamRoomEvents[E]): this {
-    this.handlers.get(event)?.delete(handler as Handler);
-    return this;
-  }
-
-  private emit<E extends SeamRoomEventName>(event: E, ...args: Parameters<SeamRoomEvents[E]>): void {
-    for (const handler of [...(this.handlers.get(event) ?? [])]) {
-      try {
-        (handler as (...a: unknown[]) => void)(...args);
-      } catch {
-        // One listener's fault must not stop the room's bookkeeping.
-      }
-    }
   }
 
   connect(url: string, token: string): Promise<void> {
@@ -141,6 +135,7 @@ export class LoopbackRoom implements SeamRoom {
         },
       });
       this.link = link;
+      this.e2ee.flush();
       link.open(token);
     });
   }
@@ -243,29 +238,51 @@ export class LoopbackRoom implements SeamRoom {
     const polite = this.localParticipant.identity > identity;
     let peer: LoopbackPeer;
     try {
-      peer = this.createPeer(polite);
+      this.e2ee.start(this.localParticipant.identity);
+      peer = this.createPeer(polite, identity);
     } catch {
-      // A browser without WebRTC (or one that refuses a connection) cannot carry the call: the
-      // room is lost at once, which ends the call as a media failure rather than a hang.
+      // A browser without WebRTC or frame encryption (or one that refuses a connection) cannot
+      // carry the call: the room is lost at once, a media failure rather than a hang.
       this.lost('media_unavailable');
       return;
     }
     this.peer = peer;
+    this.e2ee.described();
+    // The other party's keys were agreed with an earlier connection; a new one agrees anew.
+    if (++this.peerSessions > 1) this.emit('e2eeRestart');
     peer.hello();
     for (const [kind, { track, options }] of this.published)
       void peer.send(kind, track.mediaStreamTrack, options);
   }
 
-  private createPeer(polite: boolean): LoopbackPeer {
-    const peer: LoopbackPeer = new LoopbackPeer(polite, {
-      send: (signal) => this.sendSignal(signal),
-      remoteTrack: (kind, track) => {
-        if (this.peer === peer || track === null) this.onRemoteTrack(kind, track);
+  private createPeer(polite: boolean, remoteIdentity: string): LoopbackPeer {
+    const peer: LoopbackPeer = new LoopbackPeer(
+      polite,
+      {
+        send: (signal) => this.sendSignal(signal),
+        remoteTrack: (kind, track) => {
+          if (this.peer === peer || track === null) this.onRemoteTrack(kind, track);
+        },
+        connectionState: (state) => {
+          if (this.peer === peer) this.onLinkState(state);
+        },
+        line: (kind, transceiver) => {
+          try {
+            this.e2ee.attach(kind, transceiver, remoteIdentity);
+          } catch (error) {
+            // A line that cannot be encrypted must carry nothing, so the call cannot go on here.
+            queueMicrotask(() => {
+              if (this.peer === peer && this.state === 'connected') this.lost('media_unavailable');
+            });
+            throw error;
+          }
+        },
+        described: () => {
+          if (this.peer === peer) this.e2ee.described();
+        },
       },
-      connectionState: (state) => {
-        if (this.peer === peer) this.onLinkState(state);
-      },
-    });
+      RoomEncryption.configuration(),
+    );
     return peer;
   }
 
@@ -284,6 +301,8 @@ export class LoopbackRoom implements SeamRoom {
     // The other party reconnected (a reload, or a second window took over): start over.
     if (restarted) this.startPeer();
     void this.peer?.receive(signal);
+    const participant = this.remoteParticipants.get(from);
+    if (signal.e2ee && participant) this.emit('e2eeHandshake', signal.e2ee, participant);
   }
 
   private onLinkState(state: RTCPeerConnectionState): void {
@@ -379,6 +398,7 @@ export class LoopbackRoom implements SeamRoom {
   }
 
   private teardown(): void {
+    this.e2ee.dispose();
     this.stopQuality();
     this.peer?.close();
     this.peer = null;
@@ -394,19 +414,6 @@ export class LoopbackRoom implements SeamRoom {
 
   dispose(): void {
     if (this.state !== 'disconnected') void this.disconnect();
-    this.handlers.clear();
+    this.clearListeners();
   }
-}
-
-function sendOptionsOf(options: object | undefined): SendOptions {
-  if (!options) return {};
-  const o = options as {
-    videoCodec?: unknown;
-    videoEncoding?: { maxBitrate?: unknown; maxFramerate?: unknown };
-  };
-  const send: SendOptions = {};
-  if (typeof o.videoCodec === 'string') send.codec = o.videoCodec;
-  if (typeof o.videoEncoding?.maxBitrate === 'number') send.maxBitrate = o.videoEncoding.maxBitrate;
-  if (typeof o.videoEncoding?.maxFramerate === 'number') send.maxFramerate = o.videoEncoding.maxFramerate;
-  return send;
 }

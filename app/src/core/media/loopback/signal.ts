@@ -100,10 +100,9 @@ export class SignalLink {
         this.refusals = 0;
       }
       this.events.frame(f);
-      if (rejoin && this.socket === socket) {
-        this.flush();
-        this.events.rejoined();
-      }
+      // What was sent while joining (or while down) goes out behind the join, in order.
+      if (f.type === 'joined' && this.socket === socket) this.flush();
+      if (rejoin && this.socket === socket) this.events.rejoined();
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;

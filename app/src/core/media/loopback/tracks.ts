@@ -1,6 +1,7 @@
 // Tracks of the loopback room, shaped like livekit-client's: a MediaStreamTrack that the call
 // screen attaches to a media element and detaches again.
 import type { SeamAudioOptions, SeamCameraOptions, SeamLocalTrack, SeamTrack } from '../seam.ts';
+import type { SendOptions } from './peer.ts';
 
 class AttachableTrack implements SeamTrack {
   sid: string | undefined = undefined;
@@ -92,7 +93,10 @@ export function cameraConstraints(options: SeamCameraOptions): MediaTrackConstra
   };
 }
 
-async function capture(kind: 'audio' | 'video', constraints: MediaTrackConstraints): Promise<LoopbackLocalTrack> {
+async function capture(
+  kind: 'audio' | 'video',
+  constraints: MediaTrackConstraints,
+): Promise<LoopbackLocalTrack> {
   const stream = await navigator.mediaDevices.getUserMedia({ [kind]: constraints });
   const [track, ...extra] = kind === 'audio' ? stream.getAudioTracks() : stream.getVideoTracks();
   for (const t of extra) t.stop();
@@ -106,4 +110,18 @@ export function captureMicrophone(options: SeamAudioOptions): Promise<LoopbackLo
 
 export function captureCamera(options: SeamCameraOptions): Promise<LoopbackLocalTrack> {
   return capture('video', cameraConstraints(options));
+}
+
+/** The encoding limits and codec of livekit-client's publish options that a peer applies. */
+export function sendOptionsOf(options: object | undefined): SendOptions {
+  if (!options) return {};
+  const o = options as {
+    videoCodec?: unknown;
+    videoEncoding?: { maxBitrate?: unknown; maxFramerate?: unknown };
+  };
+  const send: SendOptions = {};
+  if (typeof o.videoCodec === 'string') send.codec = o.videoCodec;
+  if (typeof o.videoEncoding?.maxBitrate === 'number') send.maxBitrate = o.videoEncoding.maxBitrate;
+  if (typeof o.videoEncoding?.maxFramerate === 'number') send.maxFramerate = o.videoEncoding.maxFramerate;
+  return send;
 }
