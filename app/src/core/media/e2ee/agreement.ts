@@ -245,6 +245,8 @@ export class KeyAgreement {
   readonly role: AgreementRole;
   private run: Run | null = null;
   private readonly seen: string[] = [];
+  /** Responder: the commit its latest run answered. */
+  private lastCommit: CommitMessage | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: AgreementOptions) {
@@ -258,15 +260,21 @@ export class KeyAgreement {
     return this.run?.session ?? null;
   }
 
-  get status(): 'idle' | Run['status'] {
+  get status(): 'idle' | 'open' | 'done' | 'failed' {
     return this.run?.status ?? 'idle';
   }
 
-  /** Starts a new run: the initiator commits, the responder says hello. */
+  /**
+   * Starts a new run: the initiator commits, the responder says hello and answers the last commit
+   * it took anew, since that commit may be all the initiator shows of itself (where only each
+   * side's latest message is kept, it does not come again).
+   */
   start(): Promise<AgreementStep> {
     return this.serial(async () => {
       const run = await this.newRun();
-      return { ...nothing, send: [this.opening(run)] };
+      const send: HandshakeMessage[] = [this.opening(run)];
+      if (this.lastCommit) send.push(this.answer(run, this.lastCommit));
+      return { ...nothing, send };
     });
   }
 
@@ -310,13 +318,13 @@ export class KeyAgreement {
     return next;
   }
 
-  private async newRun(peer: string | null = null): Promise<Run> {
+  private async newRun(): Promise<Run> {
     const ephemeral = await newEphemeral();
     const run: Run = {
       session: randomBase64Url(16),
       ephemeral,
       status: 'open',
-      peer,
+      peer: null,
       commit: null,
       indices: [],
       reply: null,
@@ -373,12 +381,24 @@ export class KeyAgreement {
 
   private async onKey(message: KeyMessage): Promise<AgreementStep> {
     const run = this.run;
-    if (!run || message.peer !== run.session || run.status === 'failed') return nothing;
-    if (run.peer !== null) {
-      // The same answer again gets the same reveal; a second responder run never gets one.
-      return run.peer === message.session && run.reply ? { ...nothing, send: [run.reply] } : nothing;
+    if (run && run.peer === message.session) {
+      // The same answer again gets the same reveal.
+      return run.reply && run.status === 'done' ? { ...nothing, send: [run.reply] } : nothing;
     }
-    this.see(message.session);
+    const fresh = this.see(message.session);
+    if (run && run.status === 'open' && run.peer === null) {
+      // An answer to an older commit of ours is dropped: the current one is on its way.
+      return message.peer === run.session ? this.reveal(run, message) : nothing;
+    }
+    // A responder run never heard of, while ours is answered: the other side started over (its
+    // hello may be lost where only its latest message is kept). Never a second reveal of one
+    // key: a fresh run, committed again.
+    if (!fresh) return nothing;
+    const next = await this.newRun();
+    return { send: [this.opening(next)], result: null, restarted: run !== null };
+  }
+
+  private async reveal(run: Run, message: KeyMessage): Promise<AgreementStep> {
     run.peer = message.session;
     const index = freeKeyIndex(this.inUse(), message.indices);
     if (index === null) this.fail(run, 'agreement_failed', 'no free key index');
@@ -413,19 +433,24 @@ export class KeyAgreement {
     }
     // A run of ours still unanswered takes even a commit seen before: the initiator sends it
     // again on our hello when this side started over after reading it.
-    run.peer = message.session;
-    run.commit = fromBase64Url(message.h);
+    return { send: [this.answer(run, message)], result: null, restarted };
+  }
+
+  private answer(run: Run, commit: CommitMessage): KeyMessage {
+    run.peer = commit.session;
+    run.commit = fromBase64Url(commit.h);
     run.indices = [...this.inUse()];
     const key: KeyMessage = {
       ...this.base(run),
       type: 'key',
-      peer: message.session,
+      peer: commit.session,
       ek: toBase64Url(run.ephemeral.publicRaw),
       ik: toBase64Url(this.options.identity.publicRaw),
       indices: run.indices,
     };
     run.reply = key;
-    return { send: [key], result: null, restarted };
+    this.lastCommit = commit;
+    return key;
   }
 
   private async onReveal(message: RevealMessage): Promise<AgreementStep> {

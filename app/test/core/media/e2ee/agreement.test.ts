@@ -106,10 +106,15 @@ describe('key agreement', () => {
     expect(sent).toEqual([]);
     const reveal = await alice.agreement.receive(key);
     expect(reveal.result).not.toBeNull();
-    // A responder that answers the same commit again under a new run gets nothing back: its keys
-    // would be chosen after seeing Alice's.
-    const second = { ...key, session: 'CCCCCCCCCCCCCCCCCCCCCC' } as HandshakeMessage;
-    expect(await alice.agreement.receive(second)).toEqual({ send: [], result: null, restarted: false });
+    // A responder that answers the same commit again under a new run gets no reveal (its keys
+    // would be chosen after seeing Alice's), only a fresh commit.
+    const second = await alice.agreement.receive({
+      ...key,
+      session: 'CCCCCCCCCCCCCCCCCCCCCC',
+    } as HandshakeMessage);
+    expect(second.result).toBeNull();
+    expect(second.send.map((m) => m.type)).toEqual(['commit']);
+    expect(second.send[0]!.session).not.toBe(commit.session);
   });
 
   it('starts a fresh run with a fresh key index when either side starts over', async () => {

@@ -26,6 +26,24 @@ function decodeBoth(pair: Pair) {
   pair.bob.driver.reportDecoding();
 }
 
+/**
+ * What a reader of the other side's room attribute sees: per delivery, each sender's latest
+ * message, and nothing when it did not change.
+ */
+function latestOnly(): Pair['shape'] {
+  const last = new Map<End, string>();
+  return (batch) => {
+    const latest = new Map<End, (typeof batch)[number]>();
+    for (const packet of batch) latest.set(packet.to, packet);
+    return [...latest.values()].filter((p) => {
+      const text = JSON.stringify(p.message);
+      if (last.get(p.to) === text) return false;
+      last.set(p.to, text);
+      return true;
+    });
+  };
+}
+
 const decryptError: SeamEncryptionError = { kind: 'invalid_key', message: 'InvalidKey: Decryption failed' };
 
 describe('call security driver', () => {
@@ -77,69 +95,64 @@ describe('call security driver', () => {
     expect(pair.alice.driver.security.state).toBe('securing');
   });
 
-  it.each<[string, (pair: Pair) => Promise<void>]>([
-    [
-      'one side restarts',
-      async (pair) => {
-        pair.bob.driver.restart();
-      },
-    ],
-    [
-      'both sides restart at once',
-      async (pair) => {
-        pair.alice.driver.restart();
-        pair.bob.driver.restart();
-      },
-    ],
-    [
-      'the responder reloads',
-      async (pair) => {
-        pair.renew(pair.bob).start();
-      },
-    ],
-    [
-      'the initiator reloads',
-      async (pair) => {
-        pair.renew(pair.alice).start();
-      },
-    ],
-  ])('agrees again on a new index and code when %s', async (_name, restart) => {
-    const pair = await Pair.create();
-    await pair.startBoth();
-    decodeBoth(pair);
-    const first = pair.alice.driver.security.code;
-    await restart(pair);
-    await pair.flush();
-    expectAgreed(pair);
-    const [a, b] = [pair.alice.e2ee.keys, pair.bob.e2ee.keys];
-    // The new index differs from any the other side may still receive with.
-    expect(a.at(-1)!.index).not.toBe(a[0]!.index);
-    expect(b.at(-1)!.index).not.toBe(b[0]!.index);
-    expect(bytes(a.at(-1)!.send)).not.toEqual(bytes(a[0]!.send));
-    expect(pair.alice.driver.security.state).toBe('securing');
-    decodeBoth(pair);
-    expect(pair.bob.driver.security.state).toBe('secured');
-    expect(pair.alice.driver.security.code).not.toBe(first);
-  });
-
-  it('agrees again when the responder starts over after answering a commit whose answer is lost', async () => {
-    // As with a room attribute that holds only the latest message: Bob's key is overwritten by
-    // his hello before Alice reads it.
-    const pair = await Pair.create();
-    await pair.startBoth();
-    pair.alice.driver.restart();
-    await pair.alice.driver.settled();
-    await pair.deliver();
-    pair.bob.driver.restart();
-    await pair.bob.driver.settled();
-    pair.wire.splice(
-      0,
-      pair.wire.length,
-      ...pair.wire.filter((p) => (p.message as { type: string }).type !== 'key'),
-    );
-    await pair.flush();
-    expect(pair.bob.e2ee.keys).toHaveLength(2);
-    expectAgreed(pair);
+  describe.each<[string, () => Pair['shape']]>([
+    ['a wire that delivers every message', () => (batch) => batch],
+    ['only the latest message of each side, as a room attribute keeps it', latestOnly],
+  ])('over %s', (_wire, wire) => {
+    it.each<[string, (pair: Pair) => Promise<void>]>([
+      [
+        'one side restarts',
+        async (pair) => {
+          pair.bob.driver.restart();
+        },
+      ],
+      [
+        'both sides restart at once',
+        async (pair) => {
+          pair.alice.driver.restart();
+          pair.bob.driver.restart();
+        },
+      ],
+      [
+        'the responder reloads',
+        async (pair) => {
+          pair.renew(pair.bob).start();
+        },
+      ],
+      [
+        'the initiator reloads',
+        async (pair) => {
+          pair.renew(pair.alice).start();
+        },
+      ],
+      [
+        'the responder restarts just after answering a new commit',
+        async (pair) => {
+          pair.alice.driver.restart();
+          await pair.alice.driver.settled();
+          await pair.deliver();
+          pair.bob.driver.restart();
+        },
+      ],
+    ])('agrees again on a new index and code when %s', async (_name, restart) => {
+      const pair = await Pair.create();
+      pair.shape = wire();
+      await pair.startBoth();
+      decodeBoth(pair);
+      const first = pair.alice.driver.security.code;
+      await restart(pair);
+      await pair.flush();
+      expectAgreed(pair);
+      const [a, b] = [pair.alice.e2ee.keys, pair.bob.e2ee.keys];
+      // The new index differs from any the other side may still receive with.
+      expect(a.at(-1)!.index).not.toBe(a[0]!.index);
+      expect(b.at(-1)!.index).not.toBe(b[0]!.index);
+      expect(bytes(a.at(-1)!.send)).not.toEqual(bytes(a[0]!.send));
+      expect(pair.alice.driver.security.state).toBe('securing');
+      decodeBoth(pair);
+      expect(pair.bob.driver.security.state).toBe('secured');
+      expect(pair.alice.driver.security.code).not.toBe(first);
+    });
   });
 
   it('warns when no keys come within the time limit, and takes keys that come late', async () => {
