@@ -115,7 +115,7 @@ describe('frames through the loopback cryptor', () => {
 
   it.each<[string, (keys: ReturnType<typeof agreement>) => ArrayBuffer | null, SeamEncryptionError['kind']]>([
     ['a wrong key', () => randomKey(), 'invalid_key'],
-    // A key meant for the other direction: what a media server reflecting Alice's frames would hold.
+    // Each direction has its own key, so frames reflected back towards their sender do not open.
     ['the key of the other direction', (keys) => keys.bob.send, 'invalid_key'],
     ['no key at all', () => null, 'missing_key'],
   ])('decode nothing for a receiver with %s, and say why', async (_what, receive, kind) => {
@@ -125,10 +125,11 @@ describe('frames through the loopback cryptor', () => {
     const bobs = receive(keys);
     if (bobs) await call.bob.cryptor.setKeys({ ...keys.bob, receive: bobs });
     listen(call.audio);
+    const shown = playing(call.video, cleanups);
     await afterErrorAndTraffic(call.bob, kind, call.to);
     const [video, audio] = await Promise.all([inbound(call.to, 'video'), inbound(call.to, 'audio')]);
     expect([video.framesDecoded, audio.audioEnergy]).toEqual([0, 0]);
-    expect(centre(playing(call.video, cleanups))).toBeNull();
+    expect(centre(shown)).toBeNull();
     expect(call.bob.errors.every((e) => e.kind === kind)).toBe(true);
     expect([...call.bob.about]).toEqual(['alice']);
   });
