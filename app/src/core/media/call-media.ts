@@ -4,6 +4,34 @@
 // a step that finds them stale releases what it made and returns quietly.
 import { serviceOrigin as builtServiceOrigin } from '../build-info.ts';
 import { defaultMediaBackends, type MediaBackends } from './backend.ts';
+import {
+  cancelGiveUp,
+  listen,
+  remoteAudioBack,
+  remoteAudioPublication,
+  remoteParticipant,
+  reportFailure,
+  resetRemoteWatch,
+  stopRemoteAudioWatch,
+  watchRemoteAudio,
+} from './room-watch.ts';
+import {
+  actualCameraId,
+  allowsCamera,
+  canSwitchCamera,
+  refreshCameraDevices,
+  releaseTrack,
+  removeCamera,
+  resumeAudio,
+  setCameraEnabled,
+  setMuted,
+  setVideoMode,
+  stop,
+  switchCamera,
+  toggleMute,
+  unpublish,
+  waitForCameraGrant,
+} from './call-devices.ts';
 import type { CallSecuritySetup, RoomSecurity } from './call-security.ts';
 import { isUnencrypted } from './unencrypted.ts';
 import type { CallSecurity } from './e2ee/state.ts';
@@ -14,21 +42,18 @@ import {
   videoPublishOptions,
   type CameraCaptureSettings,
 } from './options.ts';
-import {
-  RoomEvent,
-  type ConnectionQuality,
-  type MediaBackend,
-  type SeamDevice,
-  type SeamLocalTrack,
-  type SeamPermissions,
-  type SeamRoom,
-  type SeamRoomEventName,
-  type SeamRoomEvents,
-  type SeamTrack,
+import type {
+  ConnectionQuality,
+  MediaBackend,
+  SeamDevice,
+  SeamLocalTrack,
+  SeamPermissions,
+  SeamRoom,
+  SeamTrack,
 } from './seam.ts';
-import { delay, within } from './wait.ts';
+import { within } from './wait.ts';
 
-export const cameraStartFailedMessage = 'دوربین روشن نشد. دسترسی دوربین را بررسی کنید و دوباره بزنید.';
+export { cameraStartFailedMessage } from './call-devices.ts';
 
 /** The handlers registered on one room; disposing removes them all. */
 export interface RoomListener {
@@ -114,27 +139,29 @@ export class CallMedia {
   private roomSecurity: RoomSecurity | null = null;
   private readonly listeners = new Set<() => void>();
   /** Track ids of our publications, whichever room client made the track. */
-  private readonly publishedSids = new WeakMap<SeamLocalTrack, string>();
+  readonly publishedSids = new WeakMap<SeamLocalTrack, string>();
+  // Internal state of the room watch (room-watch.ts) and teardown (call-devices.ts), not for
+  // screens or the controller.
   /** Rooms whose failure was reported; a room reports at most one. */
-  private readonly failedRooms = new WeakSet<SeamRoom>();
+  readonly failedRooms = new WeakSet<SeamRoom>();
   /** The room dropped while `connect` was still running; reported once `connect` is through. */
-  private lostWhileConnecting = false;
+  lostWhileConnecting = false;
   /**
    * Why the call is reconnecting: the room says so, or the other party's audio, once it had
    * arrived, went away (they left the room, their track was unsubscribed, or it stalled).
    */
-  private roomReconnecting = false;
-  private remoteHeard = false;
-  private remoteMissing = false;
-  private remoteStalled = false;
-  private remoteAudioWatch: ReturnType<typeof setInterval> | null = null;
+  roomReconnecting = false;
+  remoteHeard = false;
+  remoteMissing = false;
+  remoteStalled = false;
+  remoteAudioWatch: ReturnType<typeof setInterval> | null = null;
   /** The other party's audio track last looked at, its packet count then, and checks since it grew. */
-  private stall: { track: SeamTrack | null; packets: number; quiet: number } = {
+  stall: { track: SeamTrack | null; packets: number; quiet: number } = {
     track: null,
     packets: -1,
     quiet: 0,
   };
-  private stallCheckRunning = false;
+  stallCheckRunning = false;
 
   constructor(options: CallMediaOptions = {}) {
     this.backends = options.backends ?? defaultMediaBackends(options.serviceOrigin ?? builtServiceOrigin);
@@ -175,7 +202,7 @@ export class CallMedia {
 
   get remoteVideoTrack(): SeamTrack | null {
     if (!this.videoMode || !this.room) return null;
-    const remote = this.remoteParticipant(this.room);
+    const remote = remoteParticipant(this, this.room);
     if (!remote) return null;
     for (const publication of remote.trackPublications.values()) {
       if (
@@ -244,9 +271,9 @@ export class CallMedia {
       this.room = null;
       void this._discardRoom(stale);
     }
-    this._stopRemoteAudioWatch();
-    this._cancelGiveUp();
-    this._resetRemoteWatch();
+    stopRemoteAudioWatch(this);
+    cancelGiveUp(this);
+    resetRemoteWatch(this);
     this.reconnecting = false;
     this.callId = callId;
     this.remoteIdentity = remoteIdentity;
@@ -270,7 +297,7 @@ export class CallMedia {
         },
       });
       this.room = room;
-      this.roomListener = this._listen(room, g);
+      this.roomListener = listen(this, room, g);
       // The agreement's code and this device's identity key load while the room connects.
       const setup = this.securitySetup ?? backend.security ?? deviceCallSecurity;
       const security = new RoomSecurity(room, callId, remoteIdentity, setup, this._securityHooks(room, g));
@@ -300,7 +327,7 @@ export class CallMedia {
           });
           this.publishedSids.set(camera, publication.trackSid);
           if (!current() || this.videoTrack !== camera || !this.cameraEnabled) {
-            await this._unpublish(room, camera);
+            await unpublish(this, room, camera);
             await this._releaseTrack(camera).catch(() => {});
             if (!current()) return;
           }
@@ -314,14 +341,14 @@ export class CallMedia {
       this.connecting = false;
       if (this.lostWhileConnecting) {
         this._changed();
-        this._reportFailure(room);
+        reportFailure(this, room);
         return;
       }
-      if (this._remoteAudioPublication(room)) {
+      if (remoteAudioPublication(this, room)) {
         this.remoteAudioReady = true;
-        this._remoteAudioBack();
+        remoteAudioBack(this);
       }
-      this._watchRemoteAudio(room, g);
+      watchRemoteAudio(this, room, g);
       try {
         await room.startAudio();
       } catch {
@@ -353,13 +380,6 @@ export class CallMedia {
     }
   }
 
-  private remoteParticipant(room: SeamRoom) {
-    for (const participant of room.remoteParticipants.values()) {
-      if (participant.identity === this.remoteIdentity) return participant;
-    }
-    return null;
-  }
-
   /** The encryption of a new room: its changes notify, and a call never private is given up. */
   private _securityHooks(room: SeamRoom, g: number) {
     const current = () => this.generation === g && this.room === room;
@@ -373,212 +393,14 @@ export class CallMedia {
       gaveUp: () => {
         if (!current()) return;
         if (this.connecting) this.lostWhileConnecting = true;
-        else this._reportFailure(room);
+        else reportFailure(this, room);
       },
     };
   }
 
-  private _disposeSecurity(): void {
+  _disposeSecurity(): void {
     this.roomSecurity?.dispose();
     this.roomSecurity = null;
-  }
-
-  private _reportFailure(room: SeamRoom): void {
-    if (this.failedRooms.has(room)) return;
-    this.failedRooms.add(room);
-    this.onMediaFailed?.();
-  }
-
-  private _cancelGiveUp(): void {
-    if (this.reconnectGiveUpTimer !== null) clearTimeout(this.reconnectGiveUpTimer);
-    this.reconnectGiveUpTimer = null;
-  }
-
-  /**
-   * Shows the call as reconnecting while the room is, or while the other party's audio is gone,
-   * and gives the call up after the same limit either way. Notifies.
-   */
-  private _updateReconnecting(room: SeamRoom, g: number): void {
-    const remoteGone = this.remoteHeard && (this.remoteMissing || this.remoteStalled);
-    const reconnecting = this.roomReconnecting || remoteGone;
-    if (!reconnecting) {
-      this._cancelGiveUp();
-    } else if (this.reconnectGiveUpTimer === null) {
-      this.reconnectGiveUpTimer = setTimeout(() => {
-        this.reconnectGiveUpTimer = null;
-        if (this.generation === g && this.room === room) this._reportFailure(room);
-      }, mediaTimeouts.reconnectGiveUp);
-    }
-    const back = this.reconnecting && !reconnecting;
-    this.reconnecting = reconnecting;
-    this._changed();
-    if (back) void this._ackReady();
-  }
-
-  private _resetRemoteWatch(): void {
-    this.roomReconnecting = false;
-    this._remoteAudioBack();
-    this.remoteHeard = false;
-  }
-
-  /** The other party's audio track is (again) subscribed. */
-  private _remoteAudioBack(): void {
-    this.remoteHeard = true;
-    this.remoteMissing = false;
-    this.remoteStalled = false;
-    this.stall = { track: null, packets: -1, quiet: 0 };
-  }
-
-  /** Looks at the other party's incoming audio every second while the room is joined. */
-  private _watchRemoteAudio(room: SeamRoom, g: number): void {
-    this._stopRemoteAudioWatch();
-    this.remoteAudioWatch = setInterval(
-      () => void this._checkRemoteAudio(room, g),
-      mediaTimeouts.remoteAudioCheck,
-    );
-  }
-
-  private _stopRemoteAudioWatch(): void {
-    if (this.remoteAudioWatch !== null) clearInterval(this.remoteAudioWatch);
-    this.remoteAudioWatch = null;
-  }
-
-  private async _checkRemoteAudio(room: SeamRoom, g: number): Promise<void> {
-    const current = () => this.generation === g && this.room === room;
-    if (!current() || this.stallCheckRunning || !this.remoteHeard || this.remoteMissing) return;
-    const publication = this._remoteAudioPublication(room);
-    const track = publication?.track;
-    if (!publication || !track?.getRTCStatsReport) return;
-    this.stallCheckRunning = true;
-    let packets: number | null = null;
-    try {
-      packets = inboundPackets(await track.getRTCStatsReport());
-    } catch {
-      // No reading this time; the next one decides.
-    } finally {
-      this.stallCheckRunning = false;
-    }
-    if (!current() || packets === null) return;
-    const stall = this.stall;
-    if (stall.track !== track || packets > stall.packets || publication.isMuted) {
-      // A new track, audio that arrives, or a party who says they muted: nothing is missing.
-      this.stall = { track, packets, quiet: 0 };
-      if (this.remoteStalled) {
-        this.remoteStalled = false;
-        this._updateReconnecting(room, g);
-      }
-      return;
-    }
-    stall.quiet++;
-    if (
-      !this.remoteStalled &&
-      stall.quiet * mediaTimeouts.remoteAudioCheck >= mediaTimeouts.remoteAudioStall
-    ) {
-      this.remoteStalled = true;
-      this._updateReconnecting(room, g);
-    }
-  }
-
-  private _remoteAudioPublication(room: SeamRoom) {
-    const remote = this.remoteParticipant(room);
-    if (!remote) return null;
-    for (const publication of remote.trackPublications.values()) {
-      if (
-        publication.kind === 'audio' &&
-        publication.isSubscribed &&
-        publication.track &&
-        !isUnencrypted(publication)
-      ) {
-        return publication;
-      }
-    }
-    return null;
-  }
-
-  private _listen(room: SeamRoom, g: number): RoomListener {
-    const current = () => this.generation === g && this.room === room;
-    const isLocal = (identity: string) => identity === room.localParticipant.identity;
-    const handlers: { [E in SeamRoomEventName]?: SeamRoomEvents[E] } = {
-      [RoomEvent.Reconnecting]: () => {
-        if (!current()) return;
-        this.roomReconnecting = true;
-        // Every report of the room starts the limit afresh.
-        this._cancelGiveUp();
-        this._updateReconnecting(room, g);
-      },
-      [RoomEvent.Reconnected]: () => {
-        if (!current()) return;
-        this.roomReconnecting = false;
-        // Readiness is reported again once nothing else keeps the call reconnecting.
-        this._updateReconnecting(room, g);
-      },
-      [RoomEvent.Disconnected]: () => {
-        if (!current()) return;
-        // While connecting, the connect itself fails or reports the loss when it is through.
-        if (this.connecting) this.lostWhileConnecting = true;
-        else this._reportFailure(room);
-      },
-      [RoomEvent.ParticipantDisconnected]: (participant) => {
-        if (!current() || participant.identity !== this.remoteIdentity) return;
-        this.remoteMissing = true;
-        this._updateReconnecting(room, g);
-      },
-      [RoomEvent.TrackSubscribed]: (track, publication, participant) => {
-        if (!current()) return;
-        // A track sent in the clear never counts as the other party's audio: it is refused.
-        if (
-          participant.identity === this.remoteIdentity &&
-          track.kind === 'audio' &&
-          !isUnencrypted(publication)
-        ) {
-          this.remoteAudioReady = true;
-          this._remoteAudioBack();
-          this._updateReconnecting(room, g);
-          void this._ackReady();
-        }
-        this._changed();
-      },
-      [RoomEvent.TrackUnsubscribed]: (track, _publication, participant) => {
-        if (!current()) return;
-        if (participant.identity === this.remoteIdentity && track.kind === 'audio' && this.remoteHeard) {
-          this.remoteMissing = true;
-          this._updateReconnecting(room, g);
-        }
-        this._changed();
-      },
-      [RoomEvent.TrackMuted]: () => {
-        if (current()) this._changed();
-      },
-      [RoomEvent.TrackUnmuted]: () => {
-        if (current()) this._changed();
-      },
-      [RoomEvent.ConnectionQualityChanged]: (quality, participant) => {
-        if (!current() || !isLocal(participant.identity)) return;
-        this.connectionQuality = quality;
-        this._changed();
-      },
-      [RoomEvent.ParticipantPermissionsChanged]: (_previous, participant) => {
-        if (!current() || !isLocal(participant.identity)) return;
-        if (
-          !this._allowsCamera(room.localParticipant.permissions) &&
-          (this.cameraEnabled || this.videoTrack)
-        ) {
-          void this.setCameraEnabled(false);
-        }
-      },
-      [RoomEvent.AudioPlaybackStatusChanged]: (playing) => {
-        if (!current()) return;
-        this.audioBlocked = !playing;
-        this._changed();
-      },
-    };
-    const entries = Object.entries(handlers) as [SeamRoomEventName, SeamRoomEvents[SeamRoomEventName]][];
-    for (const [event, handler] of entries) room.on(event, handler);
-    return {
-      dispose: () => {
-        for (const [event, handler] of entries) room.off(event, handler);
-      },
-    };
   }
 
   private async _discardRoom(room: SeamRoom): Promise<void> {
@@ -594,274 +416,65 @@ export class CallMedia {
     }
   }
 
-  // ---- camera --------------------------------------------------------------------------------
+  // ---- camera (call-camera.ts) ---------------------------------------------------------------
 
-  async setVideoMode(video: boolean): Promise<void> {
-    if (this.videoMode === video) return;
-    this.videoMode = video;
-    if (video) {
-      this.cameraError = null;
-    } else {
-      await this.setCameraEnabled(false);
-      if (!this.videoMode) this.cameraDevices = [];
-    }
-    this._changed();
+  setVideoMode(video: boolean): Promise<void> {
+    return setVideoMode(this, video);
   }
 
-  async setCameraEnabled(enabled: boolean): Promise<void> {
-    if (
-      enabled &&
-      (!this.videoMode ||
-        !this.prepared ||
-        this.connecting ||
-        this.cameraBusy ||
-        (this.cameraEnabled && this.videoTrack))
-    ) {
-      return;
-    }
-    const g = this.generation;
-    const c = ++this.cameraGeneration;
-    const room = this.room;
-    const fresh = () => this.generation === g && this.cameraGeneration === c;
-    this.cameraEnabled = enabled;
-    this.cameraBusy = true;
-    this.cameraError = null;
-    const old = this.videoTrack;
-    this.videoTrack = null;
-    this._changed();
-    try {
-      await this._removeCamera(old, room);
-      if (!fresh() || !enabled) return;
-      if (!(await this._waitForCameraGrant(g, c))) return;
-      const track = await this.cameraTrackFactory(cameraOptionsFor(this.cameraDeviceId));
-      if (!fresh() || !this.cameraEnabled) {
-        await this._releaseTrack(track).catch(() => {});
-        return;
-      }
-      this.videoTrack = track;
-      // A room may have been joined while the camera opened. A connect still running publishes
-      // the track itself; one that is through must get it from here.
-      const target = room ?? (this.connecting ? null : this.room);
-      if (target && !room && !(await this._waitForCameraGrant(g, c))) {
-        await this._removeCamera(track, target);
-        if (this.videoTrack === track) this.videoTrack = null;
-        return;
-      }
-      if (target) {
-        const publication = await target.localParticipant.publishTrack(track, {
-          ...videoPublishOptions,
-          source: 'camera',
-        });
-        this.publishedSids.set(track, publication.trackSid);
-        if (!fresh() || this.videoTrack !== track) {
-          await this._unpublish(target, track);
-          await this._releaseTrack(track).catch(() => {});
-          return;
-        }
-      }
-      void this._refreshCameraDevices(g);
-    } catch {
-      if (fresh()) {
-        const taken = this.videoTrack;
-        this.videoTrack = null;
-        this.cameraEnabled = false;
-        await this._removeCamera(taken, room);
-        this.cameraError = cameraStartFailedMessage;
-      }
-    } finally {
-      if (fresh()) this.cameraBusy = false;
-      this._changed();
-    }
+  setCameraEnabled(enabled: boolean): Promise<void> {
+    return setCameraEnabled(this, enabled);
   }
 
-  async _waitForCameraGrant(g: number, c: number): Promise<boolean> {
-    const room = this.room;
-    if (!room) return true;
-    const deadline = Date.now() + mediaTimeouts.cameraGrant;
-    while (
-      this.generation === g &&
-      this.cameraGeneration === c &&
-      this.videoMode &&
-      this.cameraEnabled &&
-      this.room === room
-    ) {
-      if (this._allowsCamera(room.localParticipant.permissions)) return true;
-      if (Date.now() >= deadline) throw new Error('Camera publication permission did not synchronize');
-      await delay(mediaTimeouts.cameraGrantPoll);
-    }
-    return false;
+  _waitForCameraGrant(g: number, c: number): Promise<boolean> {
+    return waitForCameraGrant(this, g, c);
   }
 
   _allowsCamera(permissions: SeamPermissions | undefined | null): boolean {
-    return !!permissions && permissions.canPublish && permissions.canPublishSources.includes('CAMERA');
+    return allowsCamera(permissions);
   }
 
-  async _removeCamera(track: SeamLocalTrack | null, room: SeamRoom | null): Promise<void> {
-    if (!track) return;
-    await this._releaseTrack(track).catch(() => {});
-    if (room) await this._unpublish(room, track);
+  _removeCamera(track: SeamLocalTrack | null, room: SeamRoom | null): Promise<void> {
+    return removeCamera(this, track, room);
   }
 
-  /** Unpublishes a track we published, giving up quietly after the unpublish limit. */
-  private async _unpublish(room: SeamRoom, track: SeamLocalTrack): Promise<void> {
-    if (!(track.sid ?? this.publishedSids.get(track))) return;
-    try {
-      await within(room.localParticipant.unpublishTrack(track), mediaTimeouts.unpublish, 'Unpublish');
-    } catch {
-      // A room that is going away takes its publications with it.
-    }
-    this.publishedSids.delete(track);
+  _releaseTrack(track: SeamLocalTrack): Promise<void> {
+    return releaseTrack(track);
   }
 
-  async _releaseTrack(track: SeamLocalTrack): Promise<void> {
-    try {
-      track.stop();
-    } finally {
-      track.detach();
-    }
-  }
-
-  async _refreshCameraDevices(g: number): Promise<void> {
-    try {
-      const devices = await within(this.videoInputLister(), mediaTimeouts.listCameras, 'Camera list');
-      if (this.generation !== g || !this.videoMode) return;
-      this.cameraDevices = devices.filter((d) => d.deviceId !== '');
-      this._changed();
-    } catch {
-      // The list stays as it was; switching cameras is then simply not offered.
-    }
+  _refreshCameraDevices(g: number): Promise<void> {
+    return refreshCameraDevices(this, g);
   }
 
   get _actualCameraId(): string | null {
-    const track = this.videoTrack;
-    if (!track) return null;
-    try {
-      const id = track.mediaStreamTrack.getSettings().deviceId;
-      if (id) return id;
-    } catch {
-      // Counts as none.
-    }
-    const created = constraintValue(track.constraints?.deviceId);
-    return created ?? this.cameraDeviceId;
+    return actualCameraId(this);
   }
 
   get canSwitchCamera(): boolean {
-    if (!this.cameraEnabled || !this.videoTrack || this.cameraBusy || this.connecting) return false;
-    if (this.cameraDevices.length <= 1) return false;
-    const actual = this._actualCameraId;
-    return this.cameraDevices.some((d) => d.deviceId === actual);
+    return canSwitchCamera(this);
   }
 
-  async switchCamera(): Promise<void> {
-    if (!this.canSwitchCamera) return;
-    const g = this.generation;
-    const actual = this._actualCameraId;
-    const index = this.cameraDevices.findIndex((d) => d.deviceId === actual);
-    if (index < 0) return;
-    const next = this.cameraDevices[(index + 1) % this.cameraDevices.length];
-    if (!next) return;
-    this.cameraDeviceId = next.deviceId;
-    const before = this.cameraGeneration;
-    await this.setCameraEnabled(false);
-    if (this.generation === g && this.cameraGeneration === before + 1 && this.videoMode && this.prepared) {
-      await this.setCameraEnabled(true);
-    }
+  switchCamera(): Promise<void> {
+    return switchCamera(this);
   }
 
-  // ---- microphone and playback ---------------------------------------------------------------
+  // ---- microphone, playback and teardown (call-devices.ts) ----------------------------------
 
-  async setMuted(value: boolean): Promise<void> {
-    const track = this.audioTrack;
-    if (!track || value === this.muted || this.muteBusy) return;
-    const g = this.generation;
-    this.muteBusy = true;
-    try {
-      if (value) await track.mute();
-      else await track.unmute();
-    } catch (error) {
-      if (this.generation === g) this.muteBusy = false;
-      this._changed();
-      throw error;
-    }
-    if (this.generation === g && this.audioTrack === track) this.muted = value;
-    if (this.generation === g) this.muteBusy = false;
-    this._changed();
+  setMuted(value: boolean): Promise<void> {
+    return setMuted(this, value);
   }
 
   /** The screens' mute button; a failure leaves the state as it was instead of reaching the view. */
-  async toggleMute(): Promise<void> {
-    await this.setMuted(!this.muted).catch(() => {});
+  toggleMute(): Promise<void> {
+    return toggleMute(this);
   }
 
-  async resumeAudio(): Promise<void> {
-    const room = this.room;
-    if (room) {
-      try {
-        await room.startAudio();
-      } catch {
-        // Still blocked; the notice stays and the member may tap again.
-      }
-    }
-    const now = this.room;
-    this.audioBlocked = now ? !now.canPlaybackAudio : false;
-    this._changed();
+  resumeAudio(): Promise<void> {
+    return resumeAudio(this);
   }
 
-  // ---- teardown ------------------------------------------------------------------------------
-
-  async stop(): Promise<void> {
-    this.generation++;
-    this.cameraGeneration++;
-    this.cameraEnabled = false;
-    this.videoMode = false;
-    const camera = this.videoTrack;
-    this.videoTrack = null;
-    this.cameraDevices = [];
-    this.cameraDeviceId = null;
-    this.cameraError = null;
-    this.cameraBusy = false;
-    this._cancelGiveUp();
-    this._stopRemoteAudioWatch();
-    this._disposeSecurity();
-
-    const room = this.room;
-    const audio = this.audioTrack;
-    const listener = this.roomListener;
-    this.room = null;
-    this.audioTrack = null;
-    this.roomListener = null;
-
-    this.prepared = false;
-    this.connecting = false;
-    this.reconnecting = false;
-    this.muted = false;
-    this.muteBusy = false;
-    this.audioBlocked = false;
-    this.audioPublished = false;
-    this.remoteAudioReady = false;
-    this.lostWhileConnecting = false;
-    this._resetRemoteWatch();
-    this.callId = null;
-    this.remoteIdentity = null;
-    this.connectionQuality = 'unknown';
-
-    let failure: { error: unknown } | null = null;
-    const attempt = async (step: () => unknown) => {
-      try {
-        await step();
-      } catch (error) {
-        failure = { error };
-      }
-    };
-    await attempt(() => listener?.dispose());
-    if (camera) await attempt(() => this._releaseTrack(camera));
-    if (audio) await attempt(() => this._releaseTrack(audio));
-    if (room) {
-      await attempt(() => room.disconnect());
-      await attempt(() => room.dispose());
-    }
-    this._changed();
-    if (failure) throw (failure as { error: unknown }).error;
+  stop(): Promise<void> {
+    return stop(this);
   }
 
   dispose(): void {
@@ -869,25 +482,4 @@ export class CallMedia {
     this.listeners.clear();
     void this.stop().catch(() => {});
   }
-}
-
-/** Packets received so far on the audio stream of a receiver's statistics, or null without one. */
-function inboundPackets(report: RTCStatsReport | undefined): number | null {
-  let packets: number | null = null;
-  report?.forEach((s: { type?: string; kind?: string; packetsReceived?: number }) => {
-    if (s.type === 'inbound-rtp' && s.kind === 'audio' && typeof s.packetsReceived === 'number') {
-      packets = Math.max(packets ?? 0, s.packetsReceived);
-    }
-  });
-  return packets;
-}
-
-function constraintValue(value: ConstrainDOMString | undefined): string | null {
-  if (!value) return null;
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return value[0] ?? null;
-  const inner =
-    (value as ConstrainDOMStringParameters).exact ?? (value as ConstrainDOMStringParameters).ideal;
-  if (typeof inner === 'string') return inner;
-  return Array.isArray(inner) ? (inner[0] ?? null) : null;
 }
