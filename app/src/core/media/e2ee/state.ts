@@ -46,11 +46,11 @@ export function formatSafetyCode(code: string): string {
 }
 
 export const securityWarningTexts: Readonly<Record<CallSecurityReason, string>> = {
-  commitment_mismatch: 'کلید رمزگذاری طرف مقابل در میانهٔ راه عوض شد؛ این تماس امن نیست.',
+  commitment_mismatch: 'کلید رمزگذاری طرف مقابل پس از توافق عوض شد؛ این تماس امن نیست.',
   agreement_failed: 'کلید رمزگذاری با دستگاه طرف مقابل توافق نشد؛ این تماس امن نیست.',
   agreement_timeout: 'رمزگذاری سرتاسری برقرار نشد؛ صدا و تصویر فرستاده نمی‌شود.',
   decrypt_failed: 'صدای طرف مقابل رمزگشایی نمی‌شود؛ این تماس امن نیست.',
-  unencrypted_track: 'طرف مقابل صدا یا تصویر رمزنشده فرستاد و پخش نشد؛ این تماس امن نیست.',
+  unencrypted_track: 'طرف مقابل صدا یا تصویر بدون رمزگذاری فرستاد و پخش نشد؛ این تماس امن نیست.',
   unexpected_participant: 'فرد دیگری به این تماس وارد شده است؛ این تماس امن نیست.',
   codes_differ: 'کدها یکی نیستند؛ ممکن است کسی تماس را شنود کند. تماس را قطع کنید.',
 };
