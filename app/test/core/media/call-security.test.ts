@@ -18,7 +18,11 @@ const url = 'wss://media.example.test/';
 /** Drivers over a fresh identity key of one device, with its own pins. */
 async function deviceSecurity(pins: PinStore = memoryPinStore()): Promise<CallSecuritySetup> {
   const identity = await createDeviceIdentity();
-  return { load: async () => (options) => new CallSecurityDriver({ ...options, identity, pins }) };
+  // A short grace for failing decryption keeps the test quick; the rule is the driver's own.
+  return {
+    load: async () => (options) =>
+      new CallSecurityDriver({ ...options, identity, pins, decryptGraceMs: 300 }),
+  };
 }
 
 /** One member's device on the fake media server: its media session and what it reported. */
@@ -100,6 +104,40 @@ describe('the key agreement over participant attributes', () => {
     await call(a, b, 'c2');
     expect(a.media.security).toMatchObject({ state: 'verified', verified: true });
     expect(b.media.security.state).toBe('secured');
+    await Promise.all([a.media.stop(), b.media.stop()]);
+  });
+
+  it('agrees anew when the media path was set up again, and warns when decryption keeps failing', async () => {
+    const sfu = new FakeSfu();
+    const a = await device('member-a', sfu);
+    const b = await device('member-b', sfu);
+    await call(a, b, 'c1');
+    const first = { code: a.media.security.code, index: a.media.security.keyIndex };
+
+    a.backend.room.emit('e2eeRestart');
+    await vi.waitFor(
+      () => {
+        expect(a.media.security.keyIndex).not.toBe(first.index);
+        expect(b.media.security.keyIndex).toBe(a.media.security.keyIndex);
+        expect(privateNow(a.media) && privateNow(b.media)).toBe(true);
+      },
+      { timeout: 5000 },
+    );
+    expect(b.media.security.code).toBe(a.media.security.code);
+
+    const failing = setInterval(() => {
+      a.backend.room.emit('encryptionError', {
+        kind: 'invalid_key',
+        message: 'InvalidKey: Decryption failed',
+      });
+    }, 50);
+    try {
+      await vi.waitFor(() =>
+        expect(a.media.security).toMatchObject({ state: 'warning', reason: 'decrypt_failed' }),
+      );
+    } finally {
+      clearInterval(failing);
+    }
     await Promise.all([a.media.stop(), b.media.stop()]);
   });
 

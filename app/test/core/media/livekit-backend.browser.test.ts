@@ -76,6 +76,22 @@ describe('encryption of livekit-client rooms', () => {
     for (const room of rooms) room.dispose();
   });
 
+  it('makes no room at all where the encryption worker cannot start', () => {
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new DOMException('blocked', 'SecurityError');
+        }
+      },
+    );
+    try {
+      expect(() => livekitBackend.createRoom()).toThrow(/media_unavailable/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('reads the other party’s agreement messages from its attribute and hands on encryption errors by kind', () => {
     const room = livekitBackend.createRoom();
     const lk = livekitRoomOf(room);
