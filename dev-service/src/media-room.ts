@@ -1,10 +1,12 @@
 import type { RawData, WebSocket } from 'ws';
 import { LIVE_STATES, mediaIdentity, type Call, type CallBook } from './calls.ts';
+import { E2eeTamper } from './e2ee-tamper.ts';
 import { parseJson } from './json.ts';
 import { randomToken, type Signer } from './security.ts';
 
 // The loopback media room: a relay of signalling frames between the two parties of one call, used
-// when no LiveKit server is configured. The server never looks inside the relayed data.
+// when no LiveKit server is configured. The server never looks inside the relayed data (unless a
+// test has set a tamper mode, see e2ee-tamper.ts).
 
 export const MEDIA_MAX_FRAME = 64 * 1024;
 // Normal closure, going away (a page unloads) and a close frame without a code.
@@ -28,6 +30,8 @@ export class LoopbackMedia {
   /** Tokens that joined, until they would have expired anyway: each joins once. */
   private readonly used = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
+  /** Test mode's interference with the key agreement; idle unless a test sets a mode. */
+  readonly tamper = new E2eeTamper();
 
   constructor(
     private readonly signer: Signer,
@@ -144,6 +148,7 @@ export class LoopbackMedia {
     if (!previous) this.broadcast(room, identity, { type: 'peer-joined', identity });
 
     const current = room;
+    const parties = [mediaIdentity(call.caller.memberId), mediaIdentity(call.callee.memberId)] as const;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
         ws.close(1003, 'text frames only');
@@ -159,8 +164,21 @@ export class LoopbackMedia {
       }
       if (current.sockets.get(identity) !== ws) return;
       if (typeof frame === 'object' && frame !== null && (frame as { type?: unknown }).type === 'signal') {
-        const data = (frame as { data?: unknown }).data;
-        this.broadcast(current, identity, { type: 'signal', from: identity, data: data ?? null });
+        const data = (frame as { data?: unknown }).data ?? null;
+        if (this.tamper.mode === null) {
+          this.broadcast(current, identity, { type: 'signal', from: identity, data });
+          return;
+        }
+        this.tamper.relay({
+          callId,
+          parties,
+          from: identity,
+          data,
+          deliver: (to, from, relayed) => {
+            const target = current.sockets.get(to);
+            if (target) sendJson(target, { type: 'signal', from, data: relayed });
+          },
+        });
       }
     });
     ws.on('close', (code: number) => {

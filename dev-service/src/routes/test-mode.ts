@@ -1,6 +1,7 @@
 import type { Session } from '../auth.ts';
 import { callInvariantViolations } from '../calls.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { isTamperMode, TAMPER_MODES } from '../e2ee-tamper.ts';
+import { ApiError, badRequest, notFound } from '../errors.ts';
 import { callId, type Ctx, type RouteDef, type Service } from '../http.ts';
 import { validateRelease, type ReleaseSetting } from '../release.ts';
 
@@ -83,6 +84,18 @@ export function testModeRoutes(service: Service, hooks: TestModeHooks): void {
     }
     hooks.setRelease(release);
     return { body: { release } };
+  });
+
+  // Turns the loopback relay against the key agreement of every call, or back to honest with null.
+  dev('POST', 'e2ee/', async (ctx) => {
+    const loopback = ctx.world.loopback;
+    if (!loopback) throw new ApiError(409, 'no_media_relay', 'media goes through LiveKit here');
+    const names = `${TAMPER_MODES.map((m) => `"${m}"`).join(', ')} or null`;
+    if (!('mode' in ctx.body)) throw badRequest('invalid_body', `name "mode": ${names}`);
+    const mode = ctx.body.mode;
+    if (mode !== null && !isTamperMode(mode)) throw badRequest('invalid_mode', `"mode" is one of ${names}`);
+    await loopback.tamper.setMode(mode);
+    return { body: { mode } };
   });
 
   dev('GET', 'push/', (ctx) => ({
