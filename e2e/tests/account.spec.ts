@@ -80,8 +80,8 @@ test('the account screen: update check, help, install guide, licences and sign-o
   await page.getByTestId('account-call-help').click();
   const sheet = page.getByRole('dialog', { name: 'راهنمای تماس' });
   await expect(sheet).toBeVisible();
-  // A browser has no push service: the sheet says how calls reach a browser, not Android's rules.
-  await expect(sheet).toContainText('در مرورگر، تماس تا وقتی به تو می‌رسد');
+  // The sheet says how calls reach a browser with Velto closed (by push), not Android's rules.
+  await expect(sheet).toContainText('تماس حتی وقتی زبانه یا پنجرهٔ ولتو بسته است به‌صورت اعلان می‌رسد');
   await expect(sheet).not.toContainText('اندروید');
   const box = await sheet.boundingBox();
   expect(box!.height / 800).toBeCloseTo(0.7, 2);
@@ -102,7 +102,7 @@ test('the account screen: update check, help, install guide, licences and sign-o
   await expect(page).toHaveURL(service.origin + '/help');
   await expect(page.getByTestId('setup-notifications')).toContainText('برای باخبرشدن از تماس‌ها');
   await settle(page, 'setup');
-  // The browser host has no push service, so enabling reports it.
+  // The browser refuses notifications here (nothing granted them), so enabling says so.
   await page.getByTestId('entry-enable-notifications').click();
   await expect(page.getByTestId('setup-error')).toBeVisible();
   await settle(page, 'setup-error');
