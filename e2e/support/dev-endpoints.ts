@@ -15,3 +15,20 @@ export async function devPost(
     ...(data === undefined ? {} : { data }),
   });
 }
+
+/** How the service's loopback relay tampers with the key agreement; null relays honestly. */
+export type E2eeTamperMode = 'substitute' | 'swap_after_commit' | 'drop' | null;
+
+/**
+ * Sets the relay's tamper mode for every call from now on (a reset of the service clears it).
+ * Throws when the service refuses, so a test never runs honest by mistake.
+ */
+export async function setE2eeTamper(
+  request: APIRequestContext,
+  origin: string,
+  mode: E2eeTamperMode,
+): Promise<void> {
+  const answer = await devPost(request, origin, 'e2ee/', { mode });
+  if (!answer.ok())
+    throw new Error(`POST /dev/e2ee/ ${JSON.stringify({ mode })}: ${answer.status()} ${await answer.text()}`);
+}
