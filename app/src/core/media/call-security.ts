@@ -69,6 +69,9 @@ export const deviceCallSecurity: CallSecuritySetup = {
   },
 };
 
+/** Room events kept for a driver that has not started yet. */
+const maxPending = 64;
+
 const isPrivate = (security: CallSecurity) => security.state === 'secured' || security.state === 'verified';
 
 export interface RoomSecurityHooks {
@@ -167,11 +170,14 @@ export class RoomSecurity {
     }
   }
 
-  /** Hands a step to the driver now, or once it exists. */
+  /**
+   * Hands a step to the driver now, or once it exists. What waits is bounded: a room that floods
+   * events while it connects loses the excess, and `start` looks at every participant anyway.
+   */
   private toDriver(step: (driver: SecurityDriver) => void): void {
     if (this.disposed) return;
     if (this.driver) step(this.driver);
-    else this.pending.push(step);
+    else if (this.pending.length < maxPending) this.pending.push(step);
   }
 
   private update(): void {
