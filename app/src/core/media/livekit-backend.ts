@@ -28,7 +28,7 @@ import {
   encryptionErrorOf,
   handshakeAttribute,
 } from './livekit-handshake.ts';
-import { audioCaptureOptions, roomOptions, videoPublishOptions } from './options.ts';
+import { audioCaptureOptions, mediaTimeouts, roomOptions, videoPublishOptions } from './options.ts';
 import type {
   MediaBackend,
   SeamAudioOptions,
@@ -80,6 +80,8 @@ export class LivekitSeamRoom implements SeamRoom {
   private handshake: string | null = null;
   private sentHandshake: string | null = null;
   private sending: Promise<void> = Promise.resolve();
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
 
   constructor() {
     let room: Room;
@@ -148,8 +150,14 @@ export class LivekitSeamRoom implements SeamRoom {
         await this.room.localParticipant.setAttributes({ [handshakeAttribute]: value });
         this.sentHandshake = value;
       } catch {
-        // Not acknowledged: sent again on the next message or reconnection; an agreement that
-        // never completes ends in the call's warning.
+        // Not acknowledged: tried again shortly (and on every newer message or reconnection);
+        // an agreement that never completes ends in the call's warning.
+        if (this.retry === null && !this.disposed) {
+          this.retry = setTimeout(() => {
+            this.retry = null;
+            if (!this.disposed) this.flushHandshake();
+          }, mediaTimeouts.handshakeRetry);
+        }
       }
     });
   }
@@ -269,6 +277,9 @@ export class LivekitSeamRoom implements SeamRoom {
   }
 
   dispose(): void {
+    this.disposed = true;
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
     for (const track of [...this.audioElements.keys()]) this.stopRemoteAudio(track);
     this.own.clear();
     // Ends the room's encryption too: its worker is terminated.

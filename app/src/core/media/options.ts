@@ -105,4 +105,7 @@ export const mediaTimeouts = {
   // How often the other party's receivers are looked at, once keys are set, for media that
   // decodes; the call shows as secured at most a second or so after its media does.
   decodeCheck: 500,
+  // An agreement message the media server did not take (a timeout, a lost link) is set again
+  // this soon; the agreement's own time limit is ten seconds.
+  handshakeRetry: 1_000,
 } as const;

@@ -138,6 +138,12 @@ describe('encryption of livekit-client rooms', () => {
     set.mockClear();
     lk.emit(RoomEvent.Reconnected);
     await vi.waitFor(() => expect(set).toHaveBeenCalledWith({ 'velto.e2ee': '{"v":1,"type":"reveal"}' }));
+    // One the media server did not take is set again by itself.
+    set.mockClear();
+    set.mockRejectedValueOnce(new Error('timeout'));
+    room.e2ee?.sendHandshake({ v: 1, type: 'key' });
+    await vi.waitFor(() => expect(set).toHaveBeenCalledTimes(2), { timeout: 3000 });
+    expect(set.mock.calls[1]).toEqual([{ 'velto.e2ee': '{"v":1,"type":"key"}' }]);
     lk.state = ConnectionState.Disconnected;
     room.dispose();
   });
