@@ -3,17 +3,22 @@
 // headless Chromium has no push service of its own) and hands it to the page's service worker
 // through Chromium's DevTools, as a push service would; the worker's notification then answers or
 // declines the call.
-import type { BrowserContext, Page } from '@playwright/test';
-import { callIn, devCalls, openParty, type Party } from '../support/calls.ts';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
+import { callIn, devCalls, openParty, signIn, type Party } from '../support/calls.ts';
 import { member } from '../support/circle.ts';
 import { expect, test as base } from '../support/fixtures.ts';
 import { expectMediaFlowing } from '../support/media-flow.ts';
+import { artifactsDir } from '../support/paths.ts';
 import {
   fakeSubscriptionInPage,
   PushReceiver,
   vapidClaims,
   type PushBrowser,
 } from '../support/push-receiver.ts';
+import { region, uniform, writePng, Xvfb, xvfbAvailable } from '../support/xvfb.ts';
 
 const callerId = 'm1';
 const calleeId = 'm2';
@@ -168,7 +173,8 @@ async function callState(page: Page, origin: string, id: string): Promise<string
   return (await devCalls(page, origin)).find((c) => c.id === id)?.state;
 }
 
-async function ringingPush(setting: PushSetting, origin: string) {
+/** The caller calls the callee; the push for the ringing call, read with the callee's keys. */
+async function ringingPush(setting: Pick<PushSetting, 'caller' | 'pushBrowser'>, origin: string) {
   await setting.caller.page.getByTestId(`home-voice-${calleeId}`).click();
   const ringing = await callIn(setting.caller.page, origin, 'ringing');
   const push = await setting.pushBrowser.next(
@@ -316,5 +322,66 @@ test('signing out removes the subscription from the service and from the browser
     await callee.context.close();
   } finally {
     await receiver.close();
+  }
+});
+
+test('the notification as Chromium draws it, from a real push, in a headed browser on a private X display', async ({
+  browser,
+  service,
+}) => {
+  test.skip(!xvfbAvailable(), 'needs Xvfb: a headless browser draws no notifications');
+  const x = await Xvfb.start();
+  const receiver = await PushReceiver.start();
+  const headed = await chromium.launch({
+    headless: false,
+    executablePath: chromiumPath(),
+    // Chromium's own pop-ups, not a desktop's notification service (there is none on this display).
+    args: [...chromiumArgs, '--disable-features=NativeNotifications', '--window-position=0,0'],
+    env: { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: 'disabled:' },
+  });
+  const opened: BrowserContext[] = [];
+  try {
+    const pushBrowser = receiver.browser('drawn');
+    const context = await headed.newContext({
+      locale: 'fa-IR',
+      permissions: ['notifications'],
+      viewport: { width: 360, height: 800 },
+    });
+    opened.push(context);
+    await context.addInitScript(fakeSubscriptionInPage, pushBrowser.subscription);
+    const app = await context.newPage();
+    await signIn(app, service.origin, member(calleeId));
+    await enableBackgroundCalls(app, service.origin, pushBrowser);
+    const outside = await context.newPage();
+    await outside.goto(service.origin + '/api/v1/bootstrap/');
+    await app.close();
+    const caller = await openParty(browser, service.origin, callerId);
+    opened.push(caller.context);
+
+    const { text } = await ringingPush({ caller, pushBrowser }, service.origin);
+    await deliver(outside, service.origin, text);
+    await expect.poll(async () => (await shownNotifications(outside)).length).toBe(1);
+    // The pop-up slides in at the screen's lower right corner, where no window is: it is there once
+    // that corner is no longer blank and has stopped changing.
+    let previous: Buffer | null = null;
+    await expect
+      .poll(
+        async () => {
+          const corner = region(await x.screen(), 880, 560, 400, 240);
+          const settled = previous !== null && corner.equals(previous) && !uniform(corner);
+          previous = corner;
+          return settled;
+        },
+        { intervals: [250] },
+      )
+      .toBe(true);
+    const dir = path.join(artifactsDir, 'screens', 'latest');
+    await mkdir(dir, { recursive: true });
+    await writePng(await x.screen(), path.join(dir, 'web-push-notification-1280x800.png'));
+  } finally {
+    await Promise.all(opened.map((c) => c.close()));
+    await headed.close();
+    await receiver.close();
+    await x.stop();
   }
 });
