@@ -1,37 +1,50 @@
 // The loopback room's end-to-end encryption in Chromium: frames decode only with the right key,
 // key-agreement messages travel unread, the keys are bound to the connection's fingerprints and
-// agreed anew for every new connection.
+// agreed anew for every new connection, also by the real agreement.
 import { describe, expect, it } from 'vitest';
+import { CallSecurityDriver } from '../../../src/core/media/e2ee/driver.ts';
+import { createDeviceIdentity, memoryPinStore } from '../../../src/core/media/e2ee/identity.ts';
 import type { LoopbackRoom } from '../../../src/core/media/loopback/index.ts';
 import { videoPublishOptions } from '../../../src/core/media/options.ts';
 import { loopbackRooms, randomKey } from './loopback-rooms.ts';
 import { TestRelay } from './test-relay.ts';
 
-const { url, canvasTrack, next, subscribed, expectAudioFrom, room, call, callKeys, setKeys } =
-  loopbackRooms();
+const {
+  url,
+  cleanups,
+  toneTrack,
+  canvasTrack,
+  next,
+  subscribed,
+  expectAudioFrom,
+  room,
+  call,
+  callKeys,
+  setKeys,
+} = loopbackRooms();
+
+/** Totals of the other party's incoming media of one kind. */
+async function inbound(r: LoopbackRoom, kind: string) {
+  const stats = await r.getStats();
+  const total = { packets: 0, framesDecoded: 0, audioEnergy: 0 };
+  stats?.forEach(
+    (s: {
+      type: string;
+      kind?: string;
+      packetsReceived?: number;
+      framesDecoded?: number;
+      totalAudioEnergy?: number;
+    }) => {
+      if (s.type !== 'inbound-rtp' || s.kind !== kind) return;
+      total.packets += s.packetsReceived ?? 0;
+      total.framesDecoded += s.framesDecoded ?? 0;
+      total.audioEnergy += s.totalAudioEnergy ?? 0;
+    },
+  );
+  return total;
+}
 
 describe('loopback room encryption', () => {
-  /** Totals of the other party's incoming media of one kind. */
-  async function inbound(r: LoopbackRoom, kind: string) {
-    const stats = await r.getStats();
-    const total = { packets: 0, framesDecoded: 0, audioEnergy: 0 };
-    stats?.forEach(
-      (s: {
-        type: string;
-        kind?: string;
-        packetsReceived?: number;
-        framesDecoded?: number;
-        totalAudioEnergy?: number;
-      }) => {
-        if (s.type !== 'inbound-rtp' || s.kind !== kind) return;
-        total.packets += s.packetsReceived ?? 0;
-        total.framesDecoded += s.framesDecoded ?? 0;
-        total.audioEnergy += s.totalAudioEnergy ?? 0;
-      },
-    );
-    return total;
-  }
-
   const errorOf = (r: LoopbackRoom, kind: string) =>
     next(r, 'encryptionError', (error) => error.kind === kind).then(([error]) => error);
 
@@ -40,7 +53,8 @@ describe('loopback room encryption', () => {
     ['no key for Alice', undefined, 'missing_key'],
     ['a wrong key for Alice', randomKey, 'invalid_key'],
   ] as const)('lets Bob decode Alice only with %s', async (_name, bobReceives, error) => {
-    const c = await call(new TestRelay(), undefined, bobReceives ? ['alice', 'bob'] : ['alice']);
+    // Bob's keys go in once only: a right key for a moment would let frames through.
+    const c = await call(new TestRelay(), undefined, ['alice']);
     if (bobReceives) await setKeys(c.bob, 'bob', bobReceives());
     c.relay.setCamera(true);
     const seeing = subscribed(c.bob, 'video');
@@ -133,5 +147,66 @@ describe('loopback room encryption', () => {
     const [a, b] = await Promise.all([c.alice.e2ee.binding(), again.e2ee.binding()]);
     expect(a?.remote).toBe(b?.local);
     expect(restarts).toBe(1);
+  });
+});
+
+describe('loopback room with the key agreement', () => {
+  /** The agreement of one side, wired to its room as the call's media code wires it. */
+  async function agreeing(r: LoopbackRoom, local: string, remote: string): Promise<CallSecurityDriver> {
+    const driver = new CallSecurityDriver({
+      e2ee: r.e2ee,
+      callId: 'c1',
+      localIdentity: local,
+      remoteIdentity: remote,
+      identity: await createDeviceIdentity(),
+      pins: memoryPinStore(),
+    });
+    r.on('e2eeHandshake', (message, participant) => driver.handle(message, participant.identity));
+    r.on('e2eeRestart', () => driver.restart());
+    r.on('encryptionError', (error) => driver.reportEncryptionError(error));
+    cleanups.push(() => driver.dispose());
+    driver.start();
+    return driver;
+  }
+
+  /** The safety code once this run's keys are in, other than `not`. */
+  const codeOf = (driver: CallSecurityDriver, not: string | null = null): Promise<string> =>
+    new Promise((resolve) => {
+      const check = () => {
+        const code = driver.security.code;
+        if (driver.keysInstalled && code !== null && code !== not) resolve(code);
+      };
+      driver.onChange = check;
+      check();
+    });
+
+  it('agrees on one code over the relay, media decodes, and a reload of the other side agrees anew', async () => {
+    const relay = new TestRelay();
+    const c = await call(relay, undefined, []);
+    const alice = await agreeing(c.alice, 'alice', 'bob');
+    const bob = await agreeing(c.bob, 'bob', 'alice');
+    const [first, bobs] = await Promise.all([codeOf(alice), codeOf(bob)]);
+    expect(bobs).toBe(first);
+    await expect
+      .poll(async () => (await inbound(c.alice, 'audio')).audioEnergy, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await inbound(c.bob, 'audio')).audioEnergy, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+
+    // Bob reloads: his new room and agreement take over, with a new code on both sides.
+    const again = room(relay);
+    const hearsAgain = subscribed(again, 'audio');
+    await again.connect(url, 'bob');
+    await again.localParticipant.publishTrack(await toneTrack());
+    const bobAgain = await agreeing(again, 'bob', 'alice');
+    const [second, bobsSecond] = await Promise.all([codeOf(alice, first), codeOf(bobAgain)]);
+    expect(bobsSecond).toBe(second);
+    expect(second).not.toBe(first);
+    await hearsAgain;
+    await expect
+      .poll(async () => (await inbound(again, 'audio')).audioEnergy, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await expectAudioFrom(again, c.alice);
   });
 });
