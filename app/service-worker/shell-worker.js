@@ -270,10 +270,25 @@ function chosenWindow(windows) {
 }
 
 /** Hands an answer or a decline to a page of the app: an open one, or one opened for it. */
+// An action in the address of a window the worker opens counts only with the token kept here for
+// it: anyone can send a link with a call's id, and an answer turns the microphone on.
+const ACTIONS = 'velto-notification-actions';
+
+async function keepAction(callId, action) {
+  const cache = await caches.open(ACTIONS);
+  // One action waits at a time; one that no page took is stale by now.
+  for (const request of await cache.keys()) await cache.delete(request);
+  const token = self.crypto.randomUUID();
+  const record = { call_id: callId, action, at: Date.now() };
+  await cache.put(`/__velto/action/${token}`, new Response(JSON.stringify(record)));
+  return token;
+}
+
 async function handToApp(callId, action) {
   const target = chosenWindow(await appWindows());
   if (target === null) {
-    const query = new URLSearchParams({ call_id: callId, action });
+    const token = await keepAction(callId, action);
+    const query = new URLSearchParams({ call_id: callId, action, token });
     await self.clients.openWindow(`/?${query}`);
     return;
   }

@@ -268,10 +268,13 @@ test('a decline hands the call to an open Velto window without opening another',
   const { ringing, text } = await ringingPush(setting, service.origin);
   await deliver(outside, service.origin, text);
   await expect.poll(async () => (await shownNotifications(outside)).length).toBe(1);
-  // The member opens Velto meanwhile, then chooses decline on the notification.
+  // The member opens Velto meanwhile, from a link that names the call and an answer: only the
+  // worker's own token makes an address's action count, so the call just rings there.
   const open = await callee.context.newPage();
-  await open.goto(service.origin + '/');
+  await open.goto(`${service.origin}/?call_id=${ringing.id}&action=answer`);
   await expect(open.getByTestId('call-ringing-screen')).toBeVisible();
+  await expect(open).toHaveURL(`${service.origin}/call/${ringing.id}`);
+  expect(await callState(caller.page, service.origin, ringing.id)).toBe('ringing');
 
   const pages = callee.context.pages().length;
   expect(await click(callee.context, 'decline')).toBeNull();

@@ -35,7 +35,21 @@ function loadWorker(windows: FakeWindow[] = []) {
   const shown: Shown[] = [];
   const opened: string[] = [];
   const subscribed: unknown[] = [];
+  // The worker's caches as far as the kept actions go: one map of address to body per name.
+  const cacheStore = new Map<string, Map<string, string>>();
+  const caches = {
+    async open(name: string) {
+      const entries = cacheStore.get(name) ?? new Map<string, string>();
+      cacheStore.set(name, entries);
+      return {
+        keys: async () => [...entries.keys()],
+        delete: async (key: string) => entries.delete(key),
+        put: async (key: string, response: Response) => void entries.set(key, await response.text()),
+      };
+    },
+  };
   const self = {
+    crypto,
     location: new URL(`${ORIGIN}/sw.js`),
     addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
     registration: {
@@ -66,7 +80,15 @@ function loadWorker(windows: FakeWindow[] = []) {
       },
     },
   };
-  vm.runInNewContext(source, { SHELL: { version: 'test', files: [] }, self, URL, URLSearchParams, Date });
+  vm.runInNewContext(source, {
+    SHELL: { version: 'test', files: [] },
+    self,
+    caches,
+    Response,
+    URL,
+    URLSearchParams,
+    Date,
+  });
 
   async function dispatch(type: string, event: Record<string, unknown>) {
     const waits: Promise<unknown>[] = [];
@@ -82,7 +104,8 @@ function loadWorker(windows: FakeWindow[] = []) {
   const click = (data: unknown, action = '') =>
     dispatch('notificationclick', { action, notification: { data, close() {} } });
   const visible = () => shown.filter((n) => !n.closed);
-  return { dispatch, push, click, shown, visible, opened, subscribed };
+  const kept = () => Object.fromEntries(cacheStore.get('velto-notification-actions') ?? []);
+  return { dispatch, push, click, shown, visible, opened, subscribed, kept };
 }
 
 const inOneMinute = () => new Date(Date.now() + 60_000).toISOString();
@@ -191,14 +214,25 @@ describe('a click on the notification', () => {
     ]);
   });
 
-  it.each([
-    ['answer', '/?call_id=c%2F1&action=answer'],
-    ['decline', '/?call_id=c%2F1&action=decline'],
-  ])('with no window of the app, opens one with the %s in its address', async (action, url) => {
-    const w = loadWorker([new FakeWindow(`${ORIGIN}/api/v1/bootstrap/`, 'visible')]);
-    await w.click({ call_id: 'c/1' }, action);
-    expect(w.opened).toEqual([url]);
-  });
+  it.each(['answer', 'decline'])(
+    'with no window of the app, opens one with the %s in its address, kept under the token it names',
+    async (action) => {
+      const w = loadWorker([new FakeWindow(`${ORIGIN}/api/v1/bootstrap/`, 'visible')]);
+      await w.click({ call_id: 'c0' }, action);
+      await w.click({ call_id: 'c/1' }, action);
+      expect(w.opened).toHaveLength(2);
+      const address = new URL(w.opened[1]!, ORIGIN);
+      const token = address.searchParams.get('token')!;
+      expect(address.pathname + address.search).toBe(`/?call_id=c%2F1&action=${action}&token=${token}`);
+      expect(token).toMatch(/^[0-9a-f-]{36}$/);
+      // Only the latest action waits for its window.
+      const kept = w.kept();
+      expect(Object.keys(kept)).toEqual([`/__velto/action/${token}`]);
+      const record = JSON.parse(kept[`/__velto/action/${token}`]!) as Record<string, unknown>;
+      expect(record).toEqual({ call_id: 'c/1', action, at: expect.any(Number) });
+      expect(Math.abs(Date.now() - Number(record['at']))).toBeLessThan(5000);
+    },
+  );
 
   it('does nothing for a notification without a call', async () => {
     const open = new FakeWindow(`${ORIGIN}/`);

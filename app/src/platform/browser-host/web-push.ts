@@ -58,6 +58,32 @@ export interface PushEnvironment {
   location?: { readonly pathname: string; readonly search: string; readonly hash: string } | null;
   /** Takes the action out of the address, so a reload does not repeat it. */
   replaceUrl?: (url: string) => void;
+  /** Where the worker keeps the action of a window it opens for one; null without storage. */
+  actions?: KeptActions | null;
+}
+
+/** The worker's record of an action it opened a window for, taken once by its token. */
+export interface KeptActions {
+  take(token: string): Promise<unknown>;
+}
+
+// Shared with the service worker, which writes the records.
+const ACTIONS_CACHE = 'velto-notification-actions';
+// The window was opened for the action moments ago; a slow start still fits in this.
+const ACTION_LIFETIME_MS = 5 * 60_000;
+
+export function cachedActions(): KeptActions | null {
+  if (typeof caches === 'undefined') return null;
+  return {
+    async take(token) {
+      const cache = await caches.open(ACTIONS_CACHE);
+      const key = `/__velto/action/${token}`;
+      const kept = await cache.match(key);
+      if (!kept) return null;
+      await cache.delete(key);
+      return kept.json();
+    },
+  };
 }
 
 function matches(query: string): boolean {
@@ -83,6 +109,7 @@ export function browserPushEnvironment(): PushEnvironment {
     standalone,
     location: hasWindow ? window.location : null,
     replaceUrl: hasWindow ? (url) => history.replaceState(history.state, '', url) : undefined,
+    actions: hasWindow ? cachedActions() : null,
   };
 }
 
@@ -127,7 +154,7 @@ export class WebPush {
 
   private readonly env: PushEnvironment;
   private readonly permission: () => string;
-  private pending: ChannelMap | null;
+  private pending: Promise<ChannelMap | null>;
   // Subscribing, replacing and unsubscribing one at a time: each reads what the last one left.
   private queue: Promise<unknown> = Promise.resolve();
   private readonly stopListening: () => void;
@@ -160,15 +187,15 @@ export class WebPush {
   }
 
   /** "consumePendingAction": the action the app was opened with, once. */
-  takePendingAction(): ChannelMap {
-    const pending = this.pending ?? {};
-    this.pending = null;
-    return pending;
+  async takePendingAction(): Promise<ChannelMap> {
+    const pending = this.pending;
+    this.pending = Promise.resolve(null);
+    return (await pending) ?? {};
   }
 
   /** Kept for "consumePendingAction" when the app was not listening yet. */
   keepPendingAction(action: ChannelMap): void {
-    this.pending = action;
+    this.pending = Promise.resolve(action);
   }
 
   /** The keys of the "getPushStatus" answer; with notifications allowed, keeps the subscription current. */
@@ -240,19 +267,35 @@ export class WebPush {
     return run;
   }
 
-  private actionFromAddress(): ChannelMap | null {
+  /**
+   * The action of a window the worker opened for one. The address names it, and the worker's
+   * record under the address's token proves it: a link anyone made opens the app, nothing more.
+   */
+  private async actionFromAddress(): Promise<ChannelMap | null> {
     const location = this.env.location;
     if (!location) return null;
     const params = new URLSearchParams(location.search);
-    const action = notificationAction({ call_id: params.get('call_id'), action: params.get('action') });
     if (!params.has('call_id') && !params.has('action')) return null;
-    params.delete('call_id');
-    params.delete('action');
+    const action = notificationAction({ call_id: params.get('call_id'), action: params.get('action') });
+    const token = params.get('token') ?? '';
+    for (const name of ['call_id', 'action', 'token']) params.delete(name);
     const rest = params.toString();
     try {
       this.env.replaceUrl?.(location.pathname + (rest ? `?${rest}` : '') + location.hash);
     } catch {
       // an address that cannot be changed only keeps its query
+    }
+    if (!action || !/^[0-9a-f-]{36}$/.test(token) || !this.env.actions) return null;
+    const kept = await this.env.actions.take(token).catch(() => null);
+    if (typeof kept !== 'object' || kept === null) return null;
+    const { call_id: callId, action: chosen, at } = kept as Record<string, unknown>;
+    const age = typeof at === 'number' ? Date.now() - at : Number.NaN;
+    if (
+      callId !== action['call_id'] ||
+      chosen !== action['action'] ||
+      !(age >= 0 && age < ACTION_LIFETIME_MS)
+    ) {
+      return null;
     }
     return action;
   }

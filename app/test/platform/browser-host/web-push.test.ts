@@ -193,22 +193,72 @@ describe("the worker's messages and the opening address", () => {
     expect(workers.listeners.size).toBe(0);
   });
 
-  it.each([
-    ['/?call_id=c7&action=answer', { call_id: 'c7', action: 'answer' }, '/'],
-    ['/?action=decline&call_id=c%2F8&x=1#top', { call_id: 'c/8', action: 'decline' }, '/?x=1#top'],
-    ['/?call_id=c7&action=explode', {}, '/'],
-    ['/call/c1?x=1', {}, null],
-  ])(
-    'opened at %s: the pending action is %j, once, and the address becomes %s',
-    async (address, action, cleaned) => {
-      const url = new URL(address, 'https://velto.example');
-      const replaced: string[] = [];
-      const { channel } = setup({
-        env: { location: url, replaceUrl: (next) => replaced.push(next) },
-      });
-      await expect(channel.invoke('consumePendingAction')).resolves.toEqual(action);
-      await expect(channel.invoke('consumePendingAction')).resolves.toEqual({});
-      expect(replaced).toEqual(cleaned === null ? [] : [cleaned]);
-    },
-  );
+  const TOKEN = '0b4f8a5e-2c1d-4e8f-9a7b-3c6d5e4f2a1b';
+  const kept = (fields: Record<string, unknown> = {}) => ({
+    call_id: 'c7',
+    action: 'answer',
+    at: Date.now() - 2000,
+    ...fields,
+  });
+  it.each<[string, string, Record<string, unknown> | null, Record<string, unknown>, string | null]>([
+    [
+      'the worker opened it',
+      `/?call_id=c7&action=answer&token=${TOKEN}`,
+      kept(),
+      { call_id: 'c7', action: 'answer' },
+      '/',
+    ],
+    [
+      'the worker opened it, with more in the address',
+      `/?action=decline&call_id=c%2F8&x=1&token=${TOKEN}#top`,
+      kept({ call_id: 'c/8', action: 'decline' }),
+      { call_id: 'c/8', action: 'decline' },
+      '/?x=1#top',
+    ],
+    ['a link without a token', '/?call_id=c7&action=answer', kept(), {}, '/'],
+    ['a token the worker never kept', `/?call_id=c7&action=answer&token=${TOKEN}`, null, {}, '/'],
+    [
+      'a token kept for another call',
+      `/?call_id=c7&action=answer&token=${TOKEN}`,
+      kept({ call_id: 'c6' }),
+      {},
+      '/',
+    ],
+    [
+      'a token kept for a decline',
+      `/?call_id=c7&action=answer&token=${TOKEN}`,
+      kept({ action: 'decline' }),
+      {},
+      '/',
+    ],
+    [
+      'a token kept an hour ago',
+      `/?call_id=c7&action=answer&token=${TOKEN}`,
+      kept({ at: Date.now() - 3_600_000 }),
+      {},
+      '/',
+    ],
+    ['an unknown action', `/?call_id=c7&action=explode&token=${TOKEN}`, kept({ action: 'explode' }), {}, '/'],
+    ['no action at all', '/call/c1?x=1', kept(), {}, null],
+  ])('opened when %s: the pending action is %j, once', async (_name, address, record, action, cleaned) => {
+    const url = new URL(address, 'https://velto.example');
+    const replaced: string[] = [];
+    const records = new Map(record ? [[TOKEN, record]] : []);
+    const { channel } = setup({
+      env: {
+        location: url,
+        replaceUrl: (next) => replaced.push(next),
+        actions: {
+          async take(token) {
+            const found = records.get(token) ?? null;
+            records.delete(token);
+            return found;
+          },
+        },
+      },
+    });
+    await expect(channel.invoke('consumePendingAction')).resolves.toEqual(action);
+    await expect(channel.invoke('consumePendingAction')).resolves.toEqual({});
+    expect(replaced).toEqual(cleaned === null ? [] : [cleaned]);
+  });
 });
