@@ -219,12 +219,12 @@ export class WebPush {
   }
 
   /** After the permission was asked: subscribes where it was granted. Failures reach the caller. */
-  subscribe(): Promise<void> {
-    return this.serially(async () => {
-      if (this.possible() !== 'off' || this.permission() !== 'granted') return;
-      const registration = await this.env.serviceWorker!.ready;
-      await this.current(registration.pushManager);
-    });
+  async subscribe(): Promise<void> {
+    if (this.possible() !== 'off' || this.permission() !== 'granted') return;
+    // Waited for outside the queue: a worker that never comes (storage refused) must not hold up
+    // every later status; the caller's own time limit ends this wait.
+    const registration = await this.env.serviceWorker!.ready;
+    await this.serially(() => this.current(registration.pushManager));
   }
 
   /** At the end of a session the browser drops its subscription; failures are nobody's business. */

@@ -154,6 +154,15 @@ describe('requestNotifications', () => {
     await expect(broken.channel.invoke('requestNotifications')).rejects.toThrow('AbortError');
   });
 
+  it('does not hold up later statuses while the worker it waits for never comes', async () => {
+    const { channel, manager, workers, ready } = setup({ permission: 'granted' });
+    await ready;
+    Object.defineProperty(workers, 'ready', { get: () => new Promise(() => {}) });
+    void channel.invoke('requestNotifications');
+    await expect(channel.invoke('getPushStatus')).resolves.toMatchObject({ background_push: 'on' });
+    expect(manager.subscribed).toEqual([KEY]);
+  });
+
   it('drops the subscription when the session ends', async () => {
     const { channel, manager, ready } = setup({ permission: 'granted' });
     await ready;
