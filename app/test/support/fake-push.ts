@@ -68,8 +68,15 @@ export class FakeWorkers implements WorkerContainerLike {
   registered = true;
   readonly listeners = new Set<(event: MessageEvent) => void>();
   constructor(readonly manager: FakePushManager) {}
+  /** Tags of the worker's notifications on show; closing one takes it off. */
+  readonly shown = new Set<string>();
   async getRegistration() {
-    return this.registered ? { pushManager: this.manager } : undefined;
+    if (!this.registered) return undefined;
+    return {
+      pushManager: this.manager,
+      getNotifications: async ({ tag }: { tag: string }) =>
+        [...this.shown].filter((t) => t === tag).map((t) => ({ close: () => this.shown.delete(t) })),
+    };
   }
   get ready() {
     return Promise.resolve({ pushManager: this.manager });

@@ -189,7 +189,7 @@ export class BrowserHost implements HostTransport {
       displayName: text(args?.display_name),
       callType: text(args?.call_type),
     };
-    this.notifications.close(callId);
+    this.closeNotifications(callId);
     // While a call is prepared, a plugged or unplugged output reaches the app as new routes.
     this.stopWatchingRoutes ??= this.audioRoutes.watch(() => {
       if (!this.call) return;
@@ -204,7 +204,7 @@ export class BrowserHost implements HostTransport {
   private updateCall(args: ChannelMap | undefined): void {
     const callId = text(args?.call_id);
     const state = text(args?.state);
-    if (state !== 'ringing') this.notifications.close(callId);
+    if (state !== 'ringing') this.closeNotifications(callId);
     if (this.call?.callId === callId) {
       this.call = {
         ...this.call,
@@ -215,8 +215,14 @@ export class BrowserHost implements HostTransport {
     }
   }
 
-  private endCall(callId: string): void {
+  /** The page's own notification of a call and the one the worker showed for its push. */
+  private closeNotifications(callId: string): void {
     this.notifications.close(callId);
+    void this.push.closeCall(callId);
+  }
+
+  private endCall(callId: string): void {
+    this.closeNotifications(callId);
     if (this.call && (this.call.callId === callId || callId === '')) {
       this.call = null;
       this.stopWatchingRoutes?.();

@@ -36,6 +36,7 @@ export interface PushManagerLike {
 
 export interface WorkerRegistrationLike {
   readonly pushManager: PushManagerLike;
+  getNotifications?(filter: { tag: string }): Promise<ReadonlyArray<{ close(): void }>>;
 }
 
 export interface WorkerContainerLike {
@@ -234,6 +235,19 @@ export class WebPush {
       const subscription = await registration?.pushManager.getSubscription();
       await subscription?.unsubscribe();
     }).catch(() => {});
+  }
+
+  /** Closes the worker's notification of a call that the page knows has stopped ringing. */
+  async closeCall(callId: string): Promise<void> {
+    if (callId === '') return;
+    try {
+      const registration = await this.env.serviceWorker?.getRegistration();
+      // The worker's tag for a call's notification.
+      const shown = (await registration?.getNotifications?.({ tag: `velto-call-${callId}` })) ?? [];
+      for (const notification of shown) notification.close();
+    } catch {
+      // the call's ended push closes it as well
+    }
   }
 
   dispose(): void {

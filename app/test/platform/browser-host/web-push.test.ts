@@ -173,6 +173,18 @@ describe('requestNotifications', () => {
   });
 });
 
+describe("the worker's notification of a call", () => {
+  it('is closed once the page knows the call stopped ringing, and left while it rings', async () => {
+    const { channel, workers } = setup({ permission: 'granted' });
+    for (const id of ['c1', 'c2', 'c3', 'c4']) workers.shown.add(`velto-call-${id}`);
+    await channel.invoke('updateCall', { call_id: 'c1', state: 'ringing', revision: 1 });
+    await channel.invoke('updateCall', { call_id: 'c2', state: 'cancelled', revision: 2 });
+    await channel.invoke('prepareCall', { call_id: 'c3', display_name: 'علی', call_type: 'audio' });
+    await channel.invoke('endCall', { call_id: 'c4' });
+    await expect.poll(() => [...workers.shown]).toEqual(['velto-call-c1']);
+  });
+});
+
 describe("the worker's messages and the opening address", () => {
   it('hands actions and subscription changes to the app, keeping an action for start-up while the app does not listen', async () => {
     const { host, channel, workers } = setup();
