@@ -4,8 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { BrowserHost } from '../../../src/platform/browser-host/index.ts';
+import { NATIVE_CHANNEL } from '../../../src/platform/channel.ts';
 import { memoryStore } from '../../../src/platform/secure-store.ts';
 import { whileOpenTexts } from '../../../src/screens/setup/push-status.ts';
+import { fakePushEnvironment, FakePushManager, FakeWorkers } from '../../support/fake-push.ts';
 import { EntryHarness } from '../account/entry-harness.tsx';
 
 async function saveScreenshot(name: string): Promise<void> {
@@ -52,5 +54,24 @@ describe('entry pages in a browser at 360×800', () => {
     await expect.element(page.getByTestId('setup-later')).toHaveTextContent('رفتن به مخاطبین');
     expect(page.getByTestId('entry-enable-notifications').elements()).toHaveLength(0);
     await saveScreenshot('setup-browser-360x800');
+  });
+
+  it('the setup page on an iPhone in Safari: the steps to the home-screen app, where calls can come', async () => {
+    h.dispose();
+    host.dispose();
+    host = new BrowserHost({
+      page: null,
+      notifications: null,
+      audioDevices: null,
+      store: memoryStore(),
+      installWindow: null,
+      push: fakePushEnvironment(new FakeWorkers(new FakePushManager()), { appleMobile: true, standalone: false }),
+    });
+    h = new EntryHarness({ host });
+    const status = (await host.methodChannel(NATIVE_CHANNEL).invoke('getPushStatus')) as Record<string, unknown>;
+    h.signIn({ extra: { pushStatus: status } });
+    await h.render(['/', '/help']);
+    await expect.element(page.getByTestId('setup-home-screen-steps').getByRole('listitem').nth(3)).toBeVisible();
+    await saveScreenshot('setup-browser-iphone-360x800');
   });
 });
