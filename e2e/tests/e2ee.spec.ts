@@ -27,18 +27,24 @@ import {
 } from '../support/security.ts';
 
 // m1's media identity sorts first, so the caller A starts the agreement and the callee B answers it.
-const test = base.extend<{ parties: (bOptions?: PartyOptions) => Promise<{ a: Party; b: Party }> }>({
-  parties: async ({ browser, service }, provide) => {
+const test = base.extend<{
+  open: (id: string, options?: PartyOptions) => Promise<Party>;
+  parties: (bOptions?: PartyOptions) => Promise<{ a: Party; b: Party }>;
+}>({
+  open: async ({ browser, service }, provide) => {
     const opened: Party[] = [];
-    await provide(async (bOptions) => {
-      const [a, b] = await Promise.all([
-        openParty(browser, service.origin, 'm1'),
-        openParty(browser, service.origin, 'm2', bOptions),
-      ]);
-      opened.push(a, b);
-      return { a, b };
+    await provide(async (id, options) => {
+      const p = await openParty(browser, service.origin, id, options);
+      opened.push(p);
+      return p;
     });
     await Promise.all(opened.map((p) => p.context.close()));
+  },
+  parties: async ({ open }, provide) => {
+    await provide(async (bOptions) => {
+      const [a, b] = await Promise.all([open('m1'), open('m2', bOptions)]);
+      return { a, b };
+    });
   },
 });
 
@@ -183,22 +189,27 @@ test('a reload and "continue here" agree afresh: a new code on both pages, and s
   expect(await statesA()).not.toContain('warning');
 });
 
-test('"the codes match" on both pages makes their next call "verified", without a code', async ({
-  parties,
-}) => {
-  test.setTimeout(90_000);
-  const { a, b } = await parties();
-  await placeAnsweredCall(a, b);
-  for (const p of [a, b]) await expectSecurity(p, 'secured');
-  for (const p of [a, b]) await answerCode(p.page, true);
-  for (const p of [a, b]) await expectSecurity(p, 'verified');
-
+/** A ends the call, and both go back home. */
+async function endCall(a: Party, b: Party): Promise<void> {
   await button(a.page, 'پایان تماس').click();
   for (const p of [a, b]) {
     await expect(p.page.getByTestId('call-ended-screen')).toBeVisible();
     await p.page.getByTestId('call-return').click();
     await expect(p.page.getByTestId('home-section-title')).toBeVisible();
   }
+}
+
+test('"the codes match" on both pages makes their next call "verified" without a code; a new device of that contact is not', async ({
+  parties,
+  open,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b } = await parties();
+  await placeAnsweredCall(a, b);
+  for (const p of [a, b]) await expectSecurity(p, 'secured');
+  for (const p of [a, b]) await answerCode(p.page, true);
+  for (const p of [a, b]) await expectSecurity(p, 'verified');
+  await endCall(a, b);
 
   const states = await Promise.all([a, b].map((p) => watchSecurityStates(p.page)));
   await placeAnsweredCall(a, b);
@@ -208,4 +219,15 @@ test('"the codes match" on both pages makes their next call "verified", without 
     expect(await shownCode(p.page), `${p.member.id}'s safety code`).toBeNull();
   }
   for (const read of states) expect(await read()).toEqual(['securing', 'verified']);
+  await endCall(a, b);
+
+  // B signs in on another device: A, who verified B's first one, is told and shown a code again.
+  await b.context.close();
+  const other = await open(b.member.id);
+  await placeAnsweredCall(a, other);
+  for (const p of [a, other]) await expectSecurity(p, 'secured');
+  await expect(a.page.getByTestId('call-security-new-device')).toBeVisible();
+  await expect(other.page.getByTestId('call-security-new-device')).toHaveCount(0);
+  const [codeA, codeB] = await codesOf(a, other);
+  expect(codeA).toBe(codeB);
 });
