@@ -119,6 +119,19 @@ export function _SecurityWarning({ text }: { text: string }) {
   );
 }
 
+function CodeBox({ code, spoken }: { code: string; spoken: string }) {
+  return (
+    <p className={styles.codeBox}>
+      <bdi dir="ltr" className={styles.code} data-testid="call-safety-code" aria-hidden="true">
+        {code}
+      </bdi>
+      <span className={styles.spoken}>
+        <bdi dir="ltr">{spoken}</bdi>
+      </span>
+    </p>
+  );
+}
+
 function SecuritySheet({
   open,
   onClose,
@@ -161,14 +174,7 @@ function SecuritySheet({
           {sheet.kind === 'code' ? (
             <>
               {sheet.newDevice ? <p className={styles.newDeviceLine}>{sheet.newDevice}</p> : null}
-              <p className={styles.codeBox}>
-                <bdi dir="ltr" className={styles.code} data-testid="call-safety-code" aria-hidden="true">
-                  {sheet.code}
-                </bdi>
-                <span className={styles.spoken}>
-                  <bdi dir="ltr">{sheet.spoken}</bdi>
-                </span>
-              </p>
+              <CodeBox code={sheet.code} spoken={sheet.spoken} />
               <Dialog.Description className={styles.text}>{sheet.text}</Dialog.Description>
               <div className={styles.answers}>
                 <button
@@ -194,6 +200,9 @@ function SecuritySheet({
               <Dialog.Description className={sheet.kind === 'warning' ? styles.warningText : styles.text}>
                 {sheet.text}
               </Dialog.Description>
+              {sheet.kind === 'warning' && sheet.code !== null && sheet.spoken !== null ? (
+                <CodeBox code={sheet.code} spoken={sheet.spoken} />
+              ) : null}
               <div className={styles.answers}>
                 <Dialog.Close className={styles.close}>بستن</Dialog.Close>
               </div>

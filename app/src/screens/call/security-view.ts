@@ -42,7 +42,16 @@ export type SecuritySheet =
       readonly newDevice: string | null;
     }
   | { readonly kind: 'verified'; readonly title: string; readonly text: string }
-  | { readonly kind: 'warning'; readonly title: string; readonly text: string };
+  | {
+      readonly kind: 'warning';
+      readonly title: string;
+      readonly text: string;
+      /** The code of keys agreed with whoever answered: kept in view, it shows that the two differ. */
+      readonly code: string | null;
+      readonly spoken: string | null;
+    };
+
+const spokenDigits = (code: string) => [...code.replace(' ', '')].join(' ');
 
 const partyName = (name: string) => name.trim() || 'مخاطب';
 
@@ -54,8 +63,16 @@ export function newDeviceText(name: string): string {
 export function securitySheet(security: CallSecurity, name: string): SecuritySheet {
   const who = partyName(name);
   switch (security.state) {
-    case 'warning':
-      return { kind: 'warning', title: 'هشدار امنیتی', text: securityWarning(security) ?? '' };
+    case 'warning': {
+      const code = security.code === null ? null : formatSafetyCode(security.code);
+      return {
+        kind: 'warning',
+        title: 'هشدار امنیتی',
+        text: securityWarning(security) ?? '',
+        code,
+        spoken: code === null ? null : spokenDigits(code),
+      };
+    }
     case 'verified':
       return {
         kind: 'verified',
@@ -69,7 +86,7 @@ export function securitySheet(security: CallSecurity, name: string): SecurityShe
           kind: 'code',
           title: 'کد امنیتی این تماس',
           code,
-          spoken: [...code.replace(' ', '')].join(' '),
+          spoken: spokenDigits(code),
           text: `این کد را با ${who} بلند بخوانید. اگر روی هر دو گوشی یکی است، هیچ‌کس در میان تماس نیست.`,
           newDevice: security.newDevice ? newDeviceText(name) : null,
         };

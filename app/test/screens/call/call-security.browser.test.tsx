@@ -106,7 +106,7 @@ describe('the safety code sheet', () => {
   it.each([
     ['securing', securingSecurity, 'در حال برقراری است'],
     ['verified', verified, `دستگاه ${peer.display_name} را پیش‌تر با خواندن کد تأیید کرده‌اید.`],
-    ['warning', warning('commitment_mismatch'), securityWarningTexts.commitment_mismatch],
+    ['warning', { ...warning('commitment_mismatch'), code: null }, securityWarningTexts.commitment_mismatch],
   ] as const)('while %s shows no code and no answers, and closes on Escape', async (_s, security, text) => {
     const h = await showCall(security);
     await indicator().click();
@@ -287,6 +287,16 @@ describe.each([
       button.scrollIntoView({ block: 'nearest' });
       expect(reachable(button), name).toBeNull();
     }
+  });
+});
+
+describe('the sheet of a warned call with agreed keys', () => {
+  it('keeps the code in view, so that its difference can be seen, and asks nothing', async () => {
+    await showCall(warning('decrypt_failed'));
+    await indicator().click();
+    await expect.element(sheet()).toHaveTextContent(securityWarningTexts.decrypt_failed);
+    await expect.element(page.getByTestId('call-safety-code')).toHaveTextContent('۹۲۳ ۴۴۹');
+    expect(page.getByRole('button', { name: 'کدها یکی است' }).query()).toBeNull();
   });
 });
 
