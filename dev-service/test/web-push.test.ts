@@ -1,126 +1,21 @@
-import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
-import http from 'node:http';
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevService, DevServiceOptions } from '../src/server.ts';
 import { DEFAULT_VAPID_SUBJECT, generateVapidPair, resolveVapid } from '../src/web-push.ts';
+import { PushReceiver, vapidClaims, type PushBrowser } from './push-receiver.ts';
 import { callablePair, Client, devPost, seed, startTest } from './support.ts';
 
 // Web Push as a browser's push service sees it: a local receiver stands in for the push service,
 // and the test holds the browser's keys, so it reads every push the way the browser would.
 
-const ece = createRequire(import.meta.url)('http_ece') as {
-  decrypt(body: Buffer, params: { version: 'aes128gcm'; privateKey: ECDH; authSecret: Buffer }): Buffer;
-};
-
 const [alice, bob] = callablePair();
 const aliceName = seed.members.find((m) => m.id === alice.id)?.display_name;
 
-interface Pushed {
-  path: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A push service on loopback: records every push and answers 201, or the status set for a path. */
-class Receiver {
-  readonly got: Pushed[] = [];
-  readonly answer = new Map<string, number>();
-  private waiters: Array<{ match: (p: Pushed) => boolean; resolve: (p: Pushed) => void }> = [];
-
-  private constructor(
-    private readonly server: http.Server,
-    readonly origin: string,
-  ) {
-    server.on('request', (req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const pushed = { path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
-        res.writeHead(this.answer.get(pushed.path) ?? 201).end();
-        this.got.push(pushed);
-        this.waiters = this.waiters.filter((w) => !(w.match(pushed) && (w.resolve(pushed), true)));
-      });
-    });
-  }
-
-  static async start(): Promise<Receiver> {
-    const server = http.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    return new Receiver(server, `http://127.0.0.1:${port}`);
-  }
-
-  /** The first push, past or future, that matches. */
-  next(match: (p: Pushed) => boolean, what: string): Promise<Pushed> {
-    const seen = this.got.find(match);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no push ${what} within 5 s`)), 5000);
-      this.waiters.push({ match, resolve: (p) => (clearTimeout(timer), resolve(p)) });
-    });
-  }
-
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-/** A browser's subscription, with the keys that only the browser (here: the test) holds. */
-function browser(receiver: Receiver, name: string) {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  const path = `/push/${name}`;
-  return {
-    path,
-    subscription: {
-      endpoint: `${receiver.origin}${path}`,
-      expirationTime: null,
-      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
-    },
-    read: (p: Pushed) =>
-      JSON.parse(
-        ece.decrypt(p.body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth }).toString(),
-      ),
-  };
-}
-type Browser = ReturnType<typeof browser>;
-
-/** Checks the VAPID token as a push service does, and answers its claims. */
-function vapidClaims(p: Pushed, serverKey: string): Record<string, unknown> {
-  const m = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(String(p.headers.authorization));
-  if (!m) throw new Error(`not a VAPID header: ${String(p.headers.authorization)}`);
-  const [, token = '', k] = m;
-  expect(k).toBe(serverKey);
-  const [head = '', claims = '', sig = ''] = token.split('.');
-  expect(JSON.parse(Buffer.from(head, 'base64url').toString())).toEqual({ typ: 'JWT', alg: 'ES256' });
-  const point = Buffer.from(serverKey, 'base64url');
-  const key = createPublicKey({
-    key: {
-      kty: 'EC',
-      crv: 'P-256',
-      x: point.subarray(1, 33).toString('base64url'),
-      y: point.subarray(33).toString('base64url'),
-    },
-    format: 'jwk',
-  });
-  const signed = verify(
-    'sha256',
-    Buffer.from(`${head}.${claims}`),
-    { key, dsaEncoding: 'ieee-p1363' },
-    Buffer.from(sig, 'base64url'),
-  );
-  expect(signed).toBe(true);
-  return JSON.parse(Buffer.from(claims, 'base64url').toString()) as Record<string, unknown>;
-}
-
 let services: DevService[] = [];
-let receivers: Receiver[] = [];
+let receivers: PushReceiver[] = [];
 let dirs: string[] = [];
 
 afterEach(async () => {
@@ -136,13 +31,13 @@ async function start(options: DevServiceOptions = {}): Promise<DevService> {
   return service;
 }
 
-async function receiver(): Promise<Receiver> {
-  const r = await Receiver.start();
+async function receiver(): Promise<PushReceiver> {
+  const r = await PushReceiver.start();
   receivers.push(r);
   return r;
 }
 
-async function subscribe(c: Client, b: Browser, deviceId = c.deviceId): Promise<void> {
+async function subscribe(c: Client, b: PushBrowser, deviceId = c.deviceId): Promise<void> {
   await c.ok('devices/web-push/', { subscription: b.subscription, device_id: deviceId });
 }
 
@@ -176,7 +71,7 @@ describe('pushes of a ringing call', () => {
       await new Client(service.origin).login(bob),
       await new Client(service.origin).login(bob),
     ];
-    const [phoneB, laptopB, aliceB] = [browser(r, 'phone'), browser(r, 'laptop'), browser(r, 'alice')];
+    const [phoneB, laptopB, aliceB] = [r.browser('phone'), r.browser('laptop'), r.browser('alice')];
     await subscribe(phone, phoneB);
     await subscribe(laptop, laptopB);
     await subscribe(a, aliceB);
@@ -194,7 +89,7 @@ describe('pushes of a ringing call', () => {
         call_type: 'video',
         expires_at: payload.expires_at,
       });
-      expect(Date.parse(payload.expires_at)).toBe(deadline);
+      expect(Date.parse(String(payload.expires_at))).toBe(deadline);
       expect(p.headers).toMatchObject({
         urgency: 'high',
         'content-encoding': 'aes128gcm',
@@ -228,7 +123,7 @@ describe('pushes of a ringing call', () => {
     const r = await receiver();
     const a = await new Client(service.origin).login(alice);
     const b = await new Client(service.origin).login(bob);
-    const bb = browser(r, 'bob');
+    const bb = r.browser('bob');
     await subscribe(b, bb);
     const id = await ring(a);
     const incoming = await r.next((x) => x.path === bb.path, 'ringing');
@@ -265,7 +160,7 @@ describe('pushes of a ringing call', () => {
     const r = await receiver();
     const a = await new Client(service.origin).login(alice);
     const b = await new Client(service.origin).login(bob);
-    const bb = browser(r, 'bob');
+    const bb = r.browser('bob');
     r.answer.set(bb.path, status);
     await subscribe(b, bb);
     const id = await ring(a);
@@ -294,7 +189,7 @@ describe('a browser that cannot take calls', () => {
     const webkit = await new Client(service.origin).login(bob);
     const socket = await webkit.events();
     const closedTab = await new Client(service.origin).login(bob);
-    const bb = browser(r, 'closed-tab');
+    const bb = r.browser('closed-tab');
     await subscribe(closedTab, bb);
     try {
       const id = await ring(a);
@@ -435,7 +330,7 @@ describe('the VAPID pair', () => {
     const key = (await new Client(first.origin).get('bootstrap/')).body.web_push_key;
     let a = await new Client(first.origin).login(alice);
     let b = await new Client(first.origin).login(bob);
-    const bb = browser(r, 'bob');
+    const bb = r.browser('bob');
     await subscribe(b, bb);
     const id = await ring(a);
     await r.next((x) => x.path === bb.path, 'ringing');
