@@ -5,7 +5,7 @@
 // declines the call.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.ts';
 import { callIn, devCalls, openParty, signIn, type Party } from '../support/calls.ts';
 import { member } from '../support/circle.ts';
@@ -53,18 +53,10 @@ const test = base.extend<{ pushed: () => Promise<PushSetting> }>({
       const pushBrowser = receiver.browser('callee');
       const [caller, callee] = await Promise.all([
         openParty(browser, service.origin, callerId),
-        openParty(browser, service.origin, calleeId, {
-          permissions: ['notifications'],
-          prepare: async (context) => {
-            await context.addInitScript(fakeSubscriptionInPage, pushBrowser.subscription);
-          },
-        }),
+        openPushCallee(browser, service.origin, pushBrowser),
       ]);
       opened.push(caller, callee);
-      await enableBackgroundCalls(callee.page, service.origin, pushBrowser);
-      const outside = await callee.context.newPage();
-      await outside.goto(service.origin + '/api/v1/bootstrap/');
-      await callee.page.close();
+      const outside = await closeAfterEnabling(callee.page, service.origin, pushBrowser);
       return { receiver, pushBrowser, callee, caller, outside };
     });
     await Promise.all(opened.map((p) => p.context.close()));
@@ -94,6 +86,28 @@ async function enableBackgroundCalls(page: Page, origin: string, pushBrowser: Pu
   await expect
     .poll(async () => (await subscriptions(page, origin)).map((s) => [s.member_id, s.endpoint]))
     .toEqual([[calleeId, pushBrowser.subscription.endpoint]]);
+}
+
+/** The callee, signed in, in a context whose push manager subscribes to `pushBrowser`. */
+function openPushCallee(browser: Browser, origin: string, pushBrowser: PushBrowser): Promise<Party> {
+  return openParty(browser, origin, calleeId, {
+    permissions: ['notifications'],
+    prepare: async (context) => {
+      await context.addInitScript(fakeSubscriptionInPage, pushBrowser.subscription);
+    },
+  });
+}
+
+/**
+ * Background calls turned on in `app`, which then closes: a page of the service's origin that is
+ * not the app stays open in its context, and the worker with it. Answers that page.
+ */
+async function closeAfterEnabling(app: Page, origin: string, pushBrowser: PushBrowser): Promise<Page> {
+  await enableBackgroundCalls(app, origin, pushBrowser);
+  const outside = await app.context().newPage();
+  await outside.goto(origin + '/api/v1/bootstrap/');
+  await app.close();
+  return outside;
 }
 
 /** What the push service does: hands the message to the origin's worker (DevTools stands in). */
@@ -184,6 +198,19 @@ async function ringingPush(setting: Pick<PushSetting, 'caller' | 'pushBrowser'>,
   return { ringing, ...push };
 }
 
+/** The ringing push handed to the worker, which then shows the call's notification, and only that. */
+async function ringingNotification(
+  setting: Pick<PushSetting, 'caller' | 'pushBrowser' | 'outside'>,
+  origin: string,
+) {
+  const push = await ringingPush(setting, origin);
+  await deliver(setting.outside, origin, push.text);
+  await expect
+    .poll(async () => (await shownNotifications(setting.outside)).map((n) => n.tag))
+    .toEqual([`velto-call-${push.ringing.id}`]);
+  return push;
+}
+
 test('a call to a browser with no Velto page open comes as a notification, and its answer opens the call with sound both ways', async ({
   pushed,
   service,
@@ -244,10 +271,8 @@ test('a decline with no Velto window opens the app, which turns the call down; t
   service,
 }) => {
   const setting = await pushed();
-  const { caller, callee, outside } = setting;
-  const { ringing, text } = await ringingPush(setting, service.origin);
-  await deliver(outside, service.origin, text);
-  await expect.poll(async () => (await shownNotifications(outside)).length).toBe(1);
+  const { caller, callee } = setting;
+  const { ringing } = await ringingNotification(setting, service.origin);
 
   const app = await click(callee.context, 'decline');
   expect(app, 'a window for the decline').not.toBeNull();
@@ -264,10 +289,8 @@ test('a decline hands the call to an open Velto window without opening another',
   service,
 }) => {
   const setting = await pushed();
-  const { caller, callee, outside } = setting;
-  const { ringing, text } = await ringingPush(setting, service.origin);
-  await deliver(outside, service.origin, text);
-  await expect.poll(async () => (await shownNotifications(outside)).length).toBe(1);
+  const { caller, callee } = setting;
+  const { ringing } = await ringingNotification(setting, service.origin);
   // The member opens Velto meanwhile, from a link that names the call and an answer: only the
   // worker's own token makes an address's action count, so the call just rings there.
   const open = await callee.context.newPage();
@@ -287,11 +310,7 @@ test('a decline hands the call to an open Velto window without opening another',
 test('a call cancelled while it rings closes its notification', async ({ pushed, service }) => {
   const setting = await pushed();
   const { caller, outside, pushBrowser } = setting;
-  const { ringing, text } = await ringingPush(setting, service.origin);
-  await deliver(outside, service.origin, text);
-  await expect
-    .poll(async () => (await shownNotifications(outside)).map((n) => n.tag))
-    .toEqual([`velto-call-${ringing.id}`]);
+  const { ringing } = await ringingNotification(setting, service.origin);
 
   await caller.page.getByRole('button', { name: 'لغو تماس', exact: true }).click();
   const ended = await pushBrowser.next(
@@ -310,12 +329,7 @@ test('signing out removes the subscription from the service and from the browser
   const receiver = await PushReceiver.start();
   try {
     const pushBrowser = receiver.browser('leaving');
-    const callee = await openParty(browser, service.origin, calleeId, {
-      permissions: ['notifications'],
-      prepare: async (context) => {
-        await context.addInitScript(fakeSubscriptionInPage, pushBrowser.subscription);
-      },
-    });
+    const callee = await openPushCallee(browser, service.origin, pushBrowser);
     await enableBackgroundCalls(callee.page, service.origin, pushBrowser);
     await callee.page.goto(service.origin + '/account');
     await callee.page.getByTestId('entry-logout').click();
@@ -354,16 +368,11 @@ test('the notification as Chromium draws it, from a real push, in a headed brows
     await context.addInitScript(fakeSubscriptionInPage, pushBrowser.subscription);
     const app = await context.newPage();
     await signIn(app, service.origin, member(calleeId));
-    await enableBackgroundCalls(app, service.origin, pushBrowser);
-    const outside = await context.newPage();
-    await outside.goto(service.origin + '/api/v1/bootstrap/');
-    await app.close();
+    const outside = await closeAfterEnabling(app, service.origin, pushBrowser);
     const caller = await openParty(browser, service.origin, callerId);
     opened.push(caller.context);
 
-    const { text } = await ringingPush({ caller, pushBrowser }, service.origin);
-    await deliver(outside, service.origin, text);
-    await expect.poll(async () => (await shownNotifications(outside)).length).toBe(1);
+    await ringingNotification({ caller, pushBrowser, outside }, service.origin);
     // The pop-up slides in at the screen's lower right corner, where no window is: it is there once
     // that corner is no longer blank and has stopped changing.
     let previous: Buffer | null = null;
