@@ -4,6 +4,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { me, peer, videoRequestJson } from './call-fixture.ts';
+import {
+  callSizes as sizes,
+  expectReachable,
+  reachable,
+  restoreSize,
+  showAt as show,
+} from './layout-checks.ts';
 import { canvasTrack, renderCallScreen, screenHarness } from './screen-harness.tsx';
 
 // 366 characters: the length that pushed the ringing buttons off-screen. The seed refuses such a
@@ -11,34 +18,9 @@ import { canvasTrack, renderCallScreen, screenHarness } from './screen-harness.t
 const longName = 'مادربزرگ مهربان خانوادهٔ رضایی '.repeat(12).slice(0, 366);
 const longPeer = { ...peer, display_name: longName };
 
-const sizes = [
-  [360, 800],
-  [1280, 800],
-  [800, 360],
-] as const;
 const textScales = [1, 2] as const;
 
-afterEach(async () => {
-  document.documentElement.style.fontSize = '';
-  await page.viewport(414, 896);
-});
-
-async function show(width: number, height: number, scale: number) {
-  await page.viewport(width, height);
-  document.documentElement.style.fontSize = `${scale * 100}%`;
-}
-
-/** Whether the element's centre is on screen and the element itself is what is drawn there. */
-function reachable(el: Element): string | null {
-  const r = el.getBoundingClientRect();
-  const x = r.left + r.width / 2;
-  const y = r.top + r.height / 2;
-  if (r.width === 0 || r.height === 0) return 'has no size';
-  if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return `is off-screen at ${x},${y}`;
-  const top = document.elementFromPoint(x, y);
-  if (top === null || !(el === top || el.contains(top))) return `is covered by ${top?.className}`;
-  return null;
-}
+afterEach(restoreSize);
 
 /** Every button inside `root` that the member can reach now, as faults; empty when all can be. */
 function unreachableButtons(root: Element): string[] {
@@ -114,14 +96,10 @@ describe.each(sizes)('at %i×%i', (width, height) => {
       const buttons = [...card.element().querySelectorAll('button')];
       expect(buttons).toHaveLength(2);
       for (const b of buttons) expect(b.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
-      // Scrolled into view as a member would, each button shows and nothing lies over it.
-      for (const b of [
+      expectReachable([
         ...buttons,
         ...page.getByTestId('call-controls-dock').element().querySelectorAll('button'),
-      ]) {
-        b.scrollIntoView({ block: 'nearest' });
-        expect(reachable(b), b.textContent ?? '').toBeNull();
-      }
+      ]);
       // The card is never a small scroll area of its own.
       for (let el = card.element().parentElement; el && el !== document.body; el = el.parentElement) {
         const clipped = el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible';
@@ -158,10 +136,7 @@ describe.each(sizes)('at %i×%i', (width, height) => {
       expect(el.scrollHeight).toBeGreaterThan(el.clientHeight);
       const buttons = [...page.getByTestId('call-ended-screen').element().querySelectorAll('button')];
       expect(buttons.length).toBeGreaterThan(0);
-      for (const b of buttons) {
-        b.scrollIntoView({ block: 'nearest' });
-        expect(reachable(b), b.textContent ?? '').toBeNull();
-      }
+      expectReachable(buttons);
     });
   });
 });

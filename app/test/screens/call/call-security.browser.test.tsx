@@ -10,6 +10,7 @@ import {
   type CallSecurityReason,
 } from '../../../src/core/media/e2ee/state.ts';
 import { peer } from './call-fixture.ts';
+import { callSizes, expectReachable, restoreSize, showAt } from './layout-checks.ts';
 import { canvasTrack, renderCallScreen, screenHarness } from './screen-harness.tsx';
 
 const secured: CallSecurity = { ...securingSecurity, state: 'secured', code: '923449', keyIndex: 1 };
@@ -21,10 +22,7 @@ const faces = [
   ['video', { state: 'active', call_type: 'video' }],
 ] as const;
 
-afterEach(async () => {
-  document.documentElement.style.fontSize = '';
-  await page.viewport(414, 896);
-});
+afterEach(restoreSize);
 
 async function showCall(security: CallSecurity, call: Record<string, unknown> = { state: 'active' }) {
   const h = screenHarness();
@@ -178,18 +176,6 @@ describe('a new device of the other party', () => {
   });
 });
 
-// As the other layout tests do: the centre of each element is on screen and nothing lies over it.
-function reachable(el: Element): string | null {
-  const r = el.getBoundingClientRect();
-  const x = r.left + r.width / 2;
-  const y = r.top + r.height / 2;
-  if (r.width === 0 || r.height === 0) return 'has no size';
-  if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return `is off-screen at ${x},${y}`;
-  const top = document.elementFromPoint(x, y);
-  if (top === null || !(el === top || el.contains(top))) return `is covered by ${top?.className}`;
-  return null;
-}
-
 /** The part of the element that is drawn: its box cut by every ancestor that clips it. */
 function visibleRect(el: Element): DOMRect {
   let { left, top, right, bottom } = el.getBoundingClientRect();
@@ -223,11 +209,7 @@ async function expectInReach() {
     .map((id) => document.querySelector(`[data-testid="${id}"]`))
     .filter((el) => el !== null);
   expect(notices.length).toBeGreaterThan(0);
-  const targets = [indicator().element(), ...notices, ...dock.element().querySelectorAll('button')];
-  for (const el of targets) {
-    el.scrollIntoView({ block: 'nearest' });
-    expect(reachable(el), el.textContent ?? '').toBeNull();
-  }
+  expectReachable([indicator().element(), ...notices, ...dock.element().querySelectorAll('button')]);
   // The indicator stands clear of the call-kind chip and the brand beside it.
   const chips = indicator().element().parentElement!;
   for (const other of [chips.firstElementChild!, chips.previousElementSibling!]) {
@@ -243,16 +225,11 @@ async function expectInReach() {
   }
 }
 
-describe.each([
-  [360, 800],
-  [1280, 800],
-  [800, 360],
-] as const)('at %i×%i', (width, height) => {
+describe.each(callSizes)('at %i×%i', (width, height) => {
   it.each([1, 2])(
     'keeps the indicator, the notices and the controls apart with text at %i×',
     async (scale) => {
-      await page.viewport(width, height);
-      document.documentElement.style.fontSize = `${scale * 100}%`;
+      await showAt(width, height, scale);
       for (const [, call] of faces) {
         for (const security of [{ ...secured, newDevice: true }, warning('decrypt_failed')]) {
           const h = screenHarness();
@@ -272,8 +249,7 @@ describe.each([
   );
 
   it.each([1, 2])('lets both answers of the code sheet be reached with text at %i×', async (scale) => {
-    await page.viewport(width, height);
-    document.documentElement.style.fontSize = `${scale * 100}%`;
+    await showAt(width, height, scale);
     await showCall({ ...secured, newDevice: true });
     await indicator().click();
     // The code fits its box, on one line or with its groups one under the other.
@@ -282,11 +258,9 @@ describe.each([
     for (const r of code.getClientRects()) {
       expect([r.left >= box.left, r.right <= box.right]).toEqual([true, true]);
     }
-    for (const name of ['کدها یکی است', 'کدها فرق دارد']) {
-      const button = page.getByRole('button', { name }).element();
-      button.scrollIntoView({ block: 'nearest' });
-      expect(reachable(button), name).toBeNull();
-    }
+    expectReachable(
+      ['کدها یکی است', 'کدها فرق دارد'].map((name) => page.getByRole('button', { name }).element()),
+    );
   });
 });
 
