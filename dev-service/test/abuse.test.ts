@@ -1,17 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DevService } from '../src/server.ts';
-import { callable, callablePair, Client, seed, seedMember, startTest, type EventSocket } from './support.ts';
+import { callable, callablePair, Client, closedAfterEach, seed, seedMember, startTest } from './support.ts';
 
 // One member or one client address must not wear out the service or other members: sign-in tries,
 // sessions, remembered answers, call attempts and history are each bounded.
 
 let service: DevService;
-let sockets: EventSocket[] = [];
-afterEach(async () => {
-  for (const s of sockets) s.close();
-  sockets = [];
-  await service?.close();
-});
+const sockets = closedAfterEach(() => service);
 
 const [alice, bob] = callablePair();
 const carol = seedMember((m) => m.id !== alice.id && m.id !== bob.id && callable(m, bob.id));

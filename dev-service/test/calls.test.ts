@@ -1,23 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DevService } from '../src/server.ts';
 import {
   callable,
   callablePair,
   Client,
+  closedAfterEach,
   devPost,
   seed,
   seedMember,
   startTest,
-  type EventSocket,
 } from './support.ts';
 
 let service: DevService;
-let sockets: EventSocket[] = [];
-afterEach(async () => {
-  for (const s of sockets) s.close();
-  sockets = [];
-  await service?.close();
-});
+const sockets = closedAfterEach(() => service);
 
 const [alice, bob] = callablePair();
 const carol = seedMember(

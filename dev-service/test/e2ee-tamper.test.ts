@@ -1,7 +1,7 @@
 // The loopback relay's test-mode interference with the key agreement, at the level of the frames
 // it relays: two real agreements (the client's own, over Node's WebCrypto) talk through the
 // running service, once honest and once under each mode.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   AgreementError,
   KeyAgreement,
@@ -10,15 +10,10 @@ import {
   type AgreementResult,
 } from '../../app/src/core/media/e2ee/agreement.ts';
 import type { DevService } from '../src/server.ts';
-import { callablePair, Client, devPost, EventSocket, startTest } from './support.ts';
+import { callablePair, Client, closedAfterEach, devPost, EventSocket, startTest } from './support.ts';
 
 let service: DevService;
-let sockets: EventSocket[] = [];
-afterEach(async () => {
-  for (const s of sockets) s.close();
-  sockets = [];
-  await service?.close();
-});
+const sockets = closedAfterEach(() => service);
 
 const [alice, bob] = callablePair();
 

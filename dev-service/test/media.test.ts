@@ -1,14 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DevService } from '../src/server.ts';
-import { callablePair, Client, devPost, EventSocket, startTest } from './support.ts';
+import { callablePair, Client, closedAfterEach, devPost, EventSocket, startTest } from './support.ts';
 
 let service: DevService;
-let sockets: EventSocket[] = [];
-afterEach(async () => {
-  for (const s of sockets) s.close();
-  sockets = [];
-  await service?.close();
-});
+const sockets = closedAfterEach(() => service);
 
 const [alice, bob] = callablePair();
 type Call = Record<string, unknown>;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
+import { afterEach } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDevService, type DevService, type DevServiceOptions } from '../src/server.ts';
 import { seed, type SeedMember } from './circle.ts';
@@ -40,6 +41,19 @@ export async function startTest(options: DevServiceOptions = {}): Promise<DevSer
     scryptCost: 1024,
     ...options,
   });
+}
+
+/**
+ * The sockets a test opens, to push onto: after each test they are closed, then the service that
+ * `current` answers (the one the test started).
+ */
+export function closedAfterEach(current: () => DevService | undefined): EventSocket[] {
+  const sockets: EventSocket[] = [];
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.close();
+    await current()?.close();
+  });
+  return sockets;
 }
 
 export interface Reply {

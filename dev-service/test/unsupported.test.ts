@@ -1,17 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DevService } from '../src/server.ts';
-import { callablePair, Client, startTest, type EventSocket } from './support.ts';
+import { callablePair, Client, closedAfterEach, startTest } from './support.ts';
 
 // A callee whose browser cannot take calls turns the ringing call down with a reason; the call
 // ends at once unless another of the callee's devices can still ring.
 
 let service: DevService;
-let sockets: EventSocket[] = [];
-afterEach(async () => {
-  for (const s of sockets) s.close();
-  sockets = [];
-  await service?.close();
-});
+const sockets = closedAfterEach(() => service);
 
 const [alice, bob] = callablePair();
 const unsupported = { reason: 'unsupported_browser' };

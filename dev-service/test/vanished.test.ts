@@ -1,17 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DevService } from '../src/server.ts';
-import { callablePair, Client, EventSocket, startTest } from './support.ts';
+import { callablePair, Client, closedAfterEach, EventSocket, startTest } from './support.ts';
 
 // Calls whose clients vanished (no event socket, no media socket, no request) end on their own, so
 // neither member reads as busy forever. The service's clock is moved; nothing here waits it out.
 
 let service: DevService;
-let sockets: EventSocket[] = [];
-afterEach(async () => {
-  for (const s of sockets) s.close();
-  sockets = [];
-  await service?.close();
-});
+const sockets = closedAfterEach(() => service);
 
 const [alice, bob] = callablePair();
 let clock = Date.now();
