@@ -2,11 +2,12 @@
 // out into a temporary git worktree. Each is built and served from its own files (its client by
 // its own Vite config, its development service by tsx from its own sources), the same way for
 // both, so that a figure of one can stand beside the other's.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { buildClient } from '../support/client-build.ts';
 import { repoRoot } from '../support/paths.ts';
 
 const run = promisify(execFile);
@@ -55,35 +56,9 @@ export async function worktreeOf(ref: string): Promise<Tree | { failed: string }
   return { label: ref, root, remove };
 }
 
-function exited(child: ChildProcess, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what} failed (${code})`))));
-  });
-}
-
 /** A production build of the tree's client for `origin` into `outDir`. */
 export function buildTree(tree: Tree, origin: string, outDir: string): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'build',
-      '--config',
-      'vite.config.ts',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    {
-      cwd: tree.root,
-      env: { ...process.env, VELTO_SERVICE_ORIGIN: origin },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
-  );
-  return exited(child, `the client build of ${tree.label}`);
+  return buildClient(origin, outDir, ['--logLevel', 'warn'], tree.root);
 }
 
 export interface ServedTree {

@@ -19,9 +19,14 @@ export function freePort(): Promise<number> {
 
 /**
  * A production build of the client into `outDir` whose service origin is `origin` (fixed at build
- * time). `flags` are further `vite build` options.
+ * time). `flags` are further `vite build` options; `root` is the source tree, by its own config.
  */
-export function buildClient(origin: string, outDir: string, flags: readonly string[] = []): Promise<void> {
+export function buildClient(
+  origin: string,
+  outDir: string,
+  flags: readonly string[] = [],
+  root = repoRoot,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -36,14 +41,14 @@ export function buildClient(origin: string, outDir: string, flags: readonly stri
         ...flags,
       ],
       {
-        cwd: repoRoot,
+        cwd: root,
         env: { ...process.env, VELTO_SERVICE_ORIGIN: origin },
         stdio: ['ignore', 'inherit', 'inherit'],
       },
     );
     child.on('error', reject);
     child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`client build for ${origin} failed (${code})`)),
+      code === 0 ? resolve() : reject(new Error(`client build of ${root} for ${origin} failed (${code})`)),
     );
   });
 }
