@@ -6,13 +6,9 @@ import '../../../src/design/fonts.css';
 import '../../../src/design/global.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { saveScreenshot } from '../../support/screenshots.ts';
 import { me, peer } from './call-fixture.ts';
 import { canvasTrack, renderCallScreen, screenHarness } from './screen-harness.tsx';
-
-async function saveScreenshot(name: string): Promise<void> {
-  await document.fonts.ready;
-  await page.screenshot({ path: `../../../../e2e/artifacts/screens/latest/${name}.png` });
-}
 
 beforeEach(async () => {
   await page.viewport(360, 800);

@@ -11,14 +11,10 @@ import {
   securityWarningTexts,
   type CallSecurity,
 } from '../../../src/core/media/e2ee/state.ts';
+import { saveScreenshot } from '../../support/screenshots.ts';
 import { canvasTrack, renderCallScreen, screenHarness } from './screen-harness.tsx';
 
 const secured: CallSecurity = { ...securingSecurity, state: 'secured', code: '923449', keyIndex: 1 };
-
-async function saveScreenshot(name: string): Promise<void> {
-  await document.fonts.ready;
-  await page.screenshot({ path: `../../../../e2e/artifacts/screens/latest/${name}.png` });
-}
 
 async function showCall(security: CallSecurity, call: Record<string, unknown>, video = false) {
   const h = screenHarness();

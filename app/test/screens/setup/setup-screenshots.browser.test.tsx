@@ -8,13 +8,13 @@ import { NATIVE_CHANNEL } from '../../../src/platform/channel.ts';
 import { memoryStore } from '../../../src/platform/secure-store.ts';
 import { whileOpenTexts } from '../../../src/screens/setup/push-status.ts';
 import { fakePushEnvironment, FakePushManager, FakeWorkers } from '../../support/fake-push.ts';
+import { saveScreenshot } from '../../support/screenshots.ts';
 import { EntryHarness } from '../account/entry-harness.tsx';
 
-async function saveScreenshot(name: string): Promise<void> {
-  await document.fonts.ready;
-  // The pages slide in; the picture is of where they come to rest.
+// The pages slide in; the picture is of where they come to rest.
+async function saveSettledScreenshot(name: string): Promise<void> {
   await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
-  await page.screenshot({ path: `../../../../e2e/artifacts/screens/latest/${name}.png` });
+  await saveScreenshot(name);
 }
 
 let h: EntryHarness;
@@ -53,7 +53,7 @@ describe('entry pages in a browser at 360×800', () => {
     await expect.element(page.getByTestId('setup-notifications')).toHaveTextContent(whileOpenTexts.granted);
     await expect.element(page.getByTestId('setup-later')).toHaveTextContent('رفتن به مخاطبین');
     expect(page.getByTestId('entry-enable-notifications').elements()).toHaveLength(0);
-    await saveScreenshot('setup-browser-360x800');
+    await saveSettledScreenshot('setup-browser-360x800');
   });
 
   it('the setup page on an iPhone in Safari: the steps to the home-screen app, where calls can come', async () => {
@@ -72,6 +72,6 @@ describe('entry pages in a browser at 360×800', () => {
     h.signIn({ extra: { pushStatus: status } });
     await h.render(['/', '/help']);
     await expect.element(page.getByTestId('setup-home-screen-steps').getByRole('listitem').nth(3)).toBeVisible();
-    await saveScreenshot('setup-browser-iphone-360x800');
+    await saveSettledScreenshot('setup-browser-iphone-360x800');
   });
 });
