@@ -3,7 +3,6 @@
 // Functions over `CallMedia`'s fields, which keeps its operations by these names; every step after
 // a wait re-checks `generation` (and `cameraGeneration`) and leaves a newer change alone.
 import type { CallMedia } from './call-media.ts';
-import { cancelGiveUp, resetRemoteWatch, stopRemoteAudioWatch } from './room-watch.ts';
 import { cameraOptionsFor, mediaTimeouts, videoPublishOptions } from './options.ts';
 import type { SeamLocalTrack, SeamPermissions, SeamRoom } from './seam.ts';
 import { delay, within } from './wait.ts';
@@ -232,6 +231,33 @@ export async function resumeAudio(m: CallMedia): Promise<void> {
 }
 
 // ---- teardown --------------------------------------------------------------------------------
+
+// The room watch's (room-watch.ts) timers and records, reset here because a stop or a new
+// connect clears them before any room code is loaded.
+
+export function cancelGiveUp(m: CallMedia): void {
+  if (m.reconnectGiveUpTimer !== null) clearTimeout(m.reconnectGiveUpTimer);
+  m.reconnectGiveUpTimer = null;
+}
+
+export function stopRemoteAudioWatch(m: CallMedia): void {
+  if (m.remoteAudioWatch !== null) clearInterval(m.remoteAudioWatch);
+  m.remoteAudioWatch = null;
+}
+
+export function resetRemoteWatch(m: CallMedia): void {
+  m.roomReconnecting = false;
+  remoteAudioBack(m);
+  m.remoteHeard = false;
+}
+
+/** The other party's audio track is (again) subscribed. */
+export function remoteAudioBack(m: CallMedia): void {
+  m.remoteHeard = true;
+  m.remoteMissing = false;
+  m.remoteStalled = false;
+  m.stall = { track: null, packets: -1, quiet: 0 };
+}
 
 export async function stop(m: CallMedia): Promise<void> {
   m.generation++;

@@ -5,53 +5,36 @@
 import { serviceOrigin as builtServiceOrigin } from '../build-info.ts';
 import { defaultMediaBackends, type MediaBackends } from './backend.ts';
 import {
-  cancelGiveUp,
-  listen,
-  remoteAudioBack,
-  remoteAudioPublication,
-  remoteParticipant,
-  reportFailure,
-  resetRemoteWatch,
-  stopRemoteAudioWatch,
-  watchRemoteAudio,
-} from './room-watch.ts';
-import {
   actualCameraId,
   allowsCamera,
   canSwitchCamera,
+  cancelGiveUp,
   refreshCameraDevices,
   releaseTrack,
   removeCamera,
+  resetRemoteWatch,
   resumeAudio,
   setCameraEnabled,
   setMuted,
   setVideoMode,
   stop,
+  stopRemoteAudioWatch,
   switchCamera,
   toggleMute,
-  unpublish,
   waitForCameraGrant,
 } from './call-devices.ts';
+import type { SecuredBackend } from './call-room.ts';
 import type { CallSecuritySetup, RoomSecurity } from './call-security.ts';
-import { isUnencrypted } from './unencrypted.ts';
 import type { CallSecurity } from './e2ee/state.ts';
-import {
-  audioCaptureOptions,
-  cameraOptionsFor,
-  mediaTimeouts,
-  videoPublishOptions,
-  type CameraCaptureSettings,
-} from './options.ts';
+import { audioCaptureOptions, cameraOptionsFor, type CameraCaptureSettings } from './options.ts';
 import type {
   ConnectionQuality,
-  MediaBackend,
   SeamDevice,
   SeamLocalTrack,
   SeamPermissions,
   SeamRoom,
   SeamTrack,
 } from './seam.ts';
-import { within } from './wait.ts';
 
 export { cameraStartFailedMessage } from './call-devices.ts';
 
@@ -85,13 +68,17 @@ const noCallSecurity: CallSecurity = {
   keyIndex: null,
 };
 
-let callSecurity: Promise<typeof import('./call-security.ts')> | null = null;
+type CallRoom = typeof import('./call-room.ts');
 
-function loadCallSecurity(): Promise<typeof import('./call-security.ts')> {
-  callSecurity ??= import('./call-security.ts');
+let callRoom: Promise<CallRoom> | null = null;
+/** The loaded room code; every room was made by it, so it is here whenever `room` is set. */
+let roomCode: CallRoom | null = null;
+
+function loadCallRoom(): Promise<CallRoom> {
+  callRoom ??= import('./call-room.ts').then((code) => (roomCode = code));
   // A failed download may succeed on the next call's try.
-  callSecurity.catch(() => (callSecurity = null));
-  return callSecurity;
+  callRoom.catch(() => (callRoom = null));
+  return callRoom;
 }
 
 export class CallMedia {
@@ -134,14 +121,14 @@ export class CallMedia {
   reconnectGiveUpTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly backends: MediaBackends;
-  private readonly securitySetup: CallSecuritySetup | null;
-  /** The end-to-end encryption of `room`, created with it. */
-  private roomSecurity: RoomSecurity | null = null;
   private readonly listeners = new Set<() => void>();
   /** Track ids of our publications, whichever room client made the track. */
   readonly publishedSids = new WeakMap<SeamLocalTrack, string>();
-  // Internal state of the room watch (room-watch.ts) and teardown (call-devices.ts), not for
-  // screens or the controller.
+  // Internal state of the room code (call-room.ts, room-watch.ts) and teardown (call-devices.ts),
+  // not for screens or the controller.
+  readonly securitySetup: CallSecuritySetup | null;
+  /** The end-to-end encryption of `room`, created with it. */
+  roomSecurity: RoomSecurity | null = null;
   /** Rooms whose failure was reported; a room reports at most one. */
   readonly failedRooms = new WeakSet<SeamRoom>();
   /** The room dropped while `connect` was still running; reported once `connect` is through. */
@@ -201,22 +188,8 @@ export class CallMedia {
   }
 
   get remoteVideoTrack(): SeamTrack | null {
-    if (!this.videoMode || !this.room) return null;
-    const remote = remoteParticipant(this, this.room);
-    if (!remote) return null;
-    for (const publication of remote.trackPublications.values()) {
-      if (
-        publication.kind === 'video' &&
-        publication.source === 'camera' &&
-        publication.isSubscribed &&
-        publication.track &&
-        !publication.isMuted &&
-        !isUnencrypted(publication)
-      ) {
-        return publication.track;
-      }
-    }
-    return null;
+    if (!this.videoMode || !this.room || !roomCode) return null;
+    return roomCode.remoteVideoTrack(this, this.room);
   }
 
   // ---- session -------------------------------------------------------------------------------
@@ -279,123 +252,23 @@ export class CallMedia {
     this.remoteIdentity = remoteIdentity;
     this.connecting = true;
     this.lostWhileConnecting = false;
-    let room: SeamRoom | null = null;
-    const current = () => this.generation === g && this.room === room;
+    let code: CallRoom;
+    let backend: SecuredBackend;
     try {
-      // The encryption comes with the media code, never in the app's first download.
-      const [backend, { RoomSecurity, deviceCallSecurity }]: [
-        MediaBackend & { readonly security?: CallSecuritySetup },
-        typeof import('./call-security.ts'),
-      ] = await Promise.all([this.backends.forUrl(url), loadCallSecurity()]);
-      if (this.generation !== g) return;
-      room = backend.createRoom({
-        freshToken: async () => {
-          const ask = this.onTokenNeeded;
-          if (this.generation !== g || this.callId !== callId || !ask) return null;
-          const token = await ask(callId);
-          return this.generation === g ? token : null;
-        },
-      });
-      this.room = room;
-      this.roomListener = listen(this, room, g);
-      // The agreement's code and this device's identity key load while the room connects.
-      const setup = this.securitySetup ?? backend.security ?? deviceCallSecurity;
-      const security = new RoomSecurity(room, callId, remoteIdentity, setup, this._securityHooks(room, g));
-      this.roomSecurity = security;
-      await within(room.connect(url, token), mediaTimeouts.connect, 'Room connection');
-      if (this.generation !== g) {
-        await this._discardRoom(room);
-        return;
-      }
-      // No agreement, no call: this fails where the room cannot encrypt, before anything is sent.
-      await security.start();
-      if (!current()) return;
-
-      const audio = this.audioTrack;
-      if (!audio) throw new Error('No microphone track to publish');
-      const audioPublication = await room.localParticipant.publishTrack(audio);
-      if (!current()) return;
-      this.publishedSids.set(audio, audioPublication.trackSid);
-      this.audioPublished = true;
-
-      const camera = this.videoTrack;
-      if (this.videoMode && this.cameraEnabled && camera) {
-        try {
-          const publication = await room.localParticipant.publishTrack(camera, {
-            ...videoPublishOptions,
-            source: 'camera',
-          });
-          this.publishedSids.set(camera, publication.trackSid);
-          if (!current() || this.videoTrack !== camera || !this.cameraEnabled) {
-            await unpublish(this, room, camera);
-            await this._releaseTrack(camera).catch(() => {});
-            if (!current()) return;
-          }
-        } catch (error) {
-          if (!current()) return;
-          // The camera was switched off or replaced meanwhile: its publication is not wanted.
-          if (this.cameraEnabled && this.videoTrack === camera) throw error;
-        }
-      }
-
-      this.connecting = false;
-      if (this.lostWhileConnecting) {
-        this._changed();
-        reportFailure(this, room);
-        return;
-      }
-      if (remoteAudioPublication(this, room)) {
-        this.remoteAudioReady = true;
-        remoteAudioBack(this);
-      }
-      watchRemoteAudio(this, room, g);
-      try {
-        await room.startAudio();
-      } catch {
-        if (!current()) return;
-        this.audioBlocked = true;
-      }
-      if (!current()) return;
-      this.audioBlocked = this.audioBlocked || !room.canPlaybackAudio;
-      this._changed();
-      await this._ackReady();
+      // The room's code and its encryption come with the room client, never in the first download.
+      [backend, code] = await Promise.all([this.backends.forUrl(url), loadCallRoom()]);
     } catch (error) {
-      if (!current()) return;
+      if (this.generation !== g || this.room !== null) return;
       this.connecting = false;
       this._changed();
       throw error;
     }
+    await code.joinRoom(this, backend, g, callId, url, token, remoteIdentity);
   }
 
+  /** Tells the service that media is up, once it is (call-room.ts); there is nothing without a room. */
   async _ackReady(): Promise<void> {
-    const identity = this.remoteIdentity;
-    const callback = this.onMediaReady;
-    if (!this.audioPublished || !this.remoteAudioReady || !identity || !callback) return;
-    // The service hears that media is up only once it is private.
-    if (!this.roomSecurity?.private) return;
-    try {
-      await callback(identity);
-    } catch {
-      // The report is repeated on the next refresh; one lost report changes nothing.
-    }
-  }
-
-  /** The encryption of a new room: its changes notify, and a call never private is given up. */
-  private _securityHooks(room: SeamRoom, g: number) {
-    const current = () => this.generation === g && this.room === room;
-    return {
-      changed: () => {
-        if (current()) this._changed();
-      },
-      secured: () => {
-        if (current()) void this._ackReady();
-      },
-      gaveUp: () => {
-        if (!current()) return;
-        if (this.connecting) this.lostWhileConnecting = true;
-        else reportFailure(this, room);
-      },
-    };
+    await roomCode?.ackReady(this);
   }
 
   _disposeSecurity(): void {
@@ -403,7 +276,7 @@ export class CallMedia {
     this.roomSecurity = null;
   }
 
-  private async _discardRoom(room: SeamRoom): Promise<void> {
+  async _discardRoom(room: SeamRoom): Promise<void> {
     try {
       await room.disconnect();
     } catch {

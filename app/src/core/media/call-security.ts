@@ -1,8 +1,8 @@
 // The end-to-end encryption of one call's room, as CallMedia sees it: a key-agreement driver per
 // room, the room's events handed to it, decoding seen in the receivers' statistics, and the
-// media session's limit for a call that is not private. CallMedia loads this module with the
-// room client (never in the first download); the agreement code and this device's identity key
-// come after it.
+// media session's limit for a call that is not private. It comes with the room code
+// (call-room.ts), which CallMedia loads with the room client (never in the first download); the
+// agreement code and this device's identity key come after it.
 import { isUnencrypted } from './unencrypted.ts';
 import { mediaTimeouts } from './options.ts';
 import { securingSecurity, type CallSecurity } from './e2ee/state.ts';

@@ -2,8 +2,10 @@
 // subscription and, from the receiver's statistics, whether it still arrives), the call shown as
 // reconnecting while either is missing, and the media session's limit on that. Functions over
 // `CallMedia`'s fields; a room callback counts only while `generation` and `room` are the ones
-// it was registered for.
+// it was registered for. Loaded with the room code (call-room.ts); resetting the watch is teardown
+// (call-devices.ts), which the first download has.
 import type { CallMedia, RoomListener } from './call-media.ts';
+import { cancelGiveUp, remoteAudioBack, stopRemoteAudioWatch } from './call-devices.ts';
 import { mediaTimeouts } from './options.ts';
 import { RoomEvent, type SeamRoom, type SeamRoomEventName, type SeamRoomEvents } from './seam.ts';
 import { isUnencrypted } from './unencrypted.ts';
@@ -19,11 +21,6 @@ export function reportFailure(m: CallMedia, room: SeamRoom): void {
   if (m.failedRooms.has(room)) return;
   m.failedRooms.add(room);
   m.onMediaFailed?.();
-}
-
-export function cancelGiveUp(m: CallMedia): void {
-  if (m.reconnectGiveUpTimer !== null) clearTimeout(m.reconnectGiveUpTimer);
-  m.reconnectGiveUpTimer = null;
 }
 
 /**
@@ -47,29 +44,10 @@ export function updateReconnecting(m: CallMedia, room: SeamRoom, g: number): voi
   if (back) void m._ackReady();
 }
 
-export function resetRemoteWatch(m: CallMedia): void {
-  m.roomReconnecting = false;
-  remoteAudioBack(m);
-  m.remoteHeard = false;
-}
-
-/** The other party's audio track is (again) subscribed. */
-export function remoteAudioBack(m: CallMedia): void {
-  m.remoteHeard = true;
-  m.remoteMissing = false;
-  m.remoteStalled = false;
-  m.stall = { track: null, packets: -1, quiet: 0 };
-}
-
 /** Looks at the other party's incoming audio every second while the room is joined. */
 export function watchRemoteAudio(m: CallMedia, room: SeamRoom, g: number): void {
   stopRemoteAudioWatch(m);
   m.remoteAudioWatch = setInterval(() => void checkRemoteAudio(m, room, g), mediaTimeouts.remoteAudioCheck);
-}
-
-export function stopRemoteAudioWatch(m: CallMedia): void {
-  if (m.remoteAudioWatch !== null) clearInterval(m.remoteAudioWatch);
-  m.remoteAudioWatch = null;
 }
 
 async function checkRemoteAudio(m: CallMedia, room: SeamRoom, g: number): Promise<void> {
