@@ -38,6 +38,13 @@ const forbidden = [
   },
   { what: 'livekit-client', test: (id: string) => id.includes('/node_modules/livekit-client/') },
   {
+    what: "a call's media and encryption code",
+    test: (id: string) =>
+      /\/app\/src\/core\/media\/(e2ee\/(?!state\.)|loopback\/|call-room\.|room-watch\.|call-security\.|unencrypted\.)/.test(
+        id,
+      ),
+  },
+  {
     what: 'the country list',
     test: (id: string) =>
       id.includes('/node_modules/libphonenumber-js/') ||

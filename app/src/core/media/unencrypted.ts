@@ -1,5 +1,5 @@
-// The one test of whether a remote publication arrives in the clear. Its own module because both
-// the first load (CallMedia) and the lazily loaded call security use it.
+// The one test of whether a remote publication arrives in the clear, shared by the room code that
+// follows the other party and the call's security.
 import type { SeamPublication } from './seam.ts';
 
 /** A remote publication whose media the media server says arrives in the clear: never played. */
