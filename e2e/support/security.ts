@@ -5,7 +5,8 @@
 // payload at all. RTP and RTCP headers go on regardless, so only payload bytes count.
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
-import { securityWarningTexts, type CallSecurityReason } from '../../app/src/core/media/e2ee/state.ts';
+import { securityWarningTexts } from '../../app/src/core/media/e2ee/security-texts.ts';
+import type { CallSecurityReason } from '../../app/src/core/media/e2ee/state.ts';
 import type { Party } from './calls.ts';
 import { setE2eeTamper, type E2eeTamperMode } from './dev-endpoints.ts';
 import type { Kind } from './media-flow.ts';

@@ -25,7 +25,7 @@ import {
 } from './call-devices.ts';
 import type { SecuredBackend } from './call-room.ts';
 import type { CallSecuritySetup, RoomSecurity } from './call-security.ts';
-import type { CallSecurity } from './e2ee/state.ts';
+import { securingSecurity, type CallSecurity } from './e2ee/state.ts';
 import { audioCaptureOptions, cameraOptionsFor, type CameraCaptureSettings } from './options.ts';
 import type {
   ConnectionQuality,
@@ -54,19 +54,6 @@ export interface CallMediaOptions {
   /** Origin whose loopback media URL selects the loopback room (default the build's origin). */
   serviceOrigin?: string;
 }
-
-/**
- * The security of no call, equal to the agreement's `securingSecurity`; spelled out here because
- * importing that module would bring its Persian texts into the first load.
- */
-const noCallSecurity: CallSecurity = {
-  state: 'securing',
-  code: null,
-  verified: false,
-  reason: null,
-  newDevice: false,
-  keyIndex: null,
-};
 
 type CallRoom = typeof import('./call-room.ts');
 
@@ -171,7 +158,7 @@ export class CallMedia {
 
   /** The call's end-to-end encryption; "securing" while there is no call. */
   get security(): CallSecurity {
-    return this.roomSecurity?.security ?? noCallSecurity;
+    return this.roomSecurity?.security ?? securingSecurity;
   }
 
   /** The members compared the safety codes: the same (pin the other device) or not (warn). */

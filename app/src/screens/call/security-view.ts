@@ -1,11 +1,7 @@
 // What the call screen shows of the call's end-to-end encryption: the indicator in the header,
 // the sheet behind it and the two notices. Pure, so the states can be tabled.
-import {
-  formatSafetyCode,
-  securityWarningTexts,
-  type CallSecurity,
-  type CallSecurityState,
-} from '../../core/media/e2ee/state.ts';
+import { formatSafetyCode, securityWarningTexts } from '../../core/media/e2ee/security-texts.ts';
+import type { CallSecurity, CallSecurityState } from '../../core/media/e2ee/state.ts';
 
 export type SecurityIcon = 'lock_clock' | 'lock' | 'verified_user' | 'lock_open';
 

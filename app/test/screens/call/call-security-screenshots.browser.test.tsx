@@ -6,11 +6,8 @@ import '../../../src/design/fonts.css';
 import '../../../src/design/global.css';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import {
-  securingSecurity,
-  securityWarningTexts,
-  type CallSecurity,
-} from '../../../src/core/media/e2ee/state.ts';
+import { securingSecurity, type CallSecurity } from '../../../src/core/media/e2ee/state.ts';
+import { securityWarningTexts } from '../../../src/core/media/e2ee/security-texts.ts';
 import { saveScreenshot } from '../../support/screenshots.ts';
 import { canvasTrack, renderCallScreen, screenHarness } from './screen-harness.tsx';
 

@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import {
   securingSecurity,
-  securityWarningTexts,
   type CallSecurity,
   type CallSecurityReason,
 } from '../../../src/core/media/e2ee/state.ts';
+import { securityWarningTexts } from '../../../src/core/media/e2ee/security-texts.ts';
 import { peer } from './call-fixture.ts';
 import { callSizes, expectReachable, restoreSize, showAt } from './layout-checks.ts';
 import { canvasTrack, renderCallScreen, screenHarness } from './screen-harness.tsx';
