@@ -13,8 +13,12 @@ import { expect, test as base } from '../support/fixtures.ts';
 import { expectMediaFlowing } from '../support/media-flow.ts';
 import { artifactsDir } from '../support/paths.ts';
 import {
+  deliver,
+  deliverShown,
   fakeSubscriptionInPage,
   PushReceiver,
+  shellWorker,
+  shownNotifications,
   vapidClaims,
   type PushBrowser,
 } from '../support/push-receiver.ts';
@@ -22,17 +26,6 @@ import { region, uniform, writePng, Xvfb, xvfbAvailable } from '../support/xvfb.
 
 const callerId = 'm1';
 const calleeId = 'm2';
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-  dir: string;
-  lang: string;
-  requireInteraction: boolean;
-  actions: Array<{ action: string; title: string }>;
-  data: unknown;
-}
 
 interface PushSetting {
   receiver: PushReceiver;
@@ -110,40 +103,6 @@ async function closeAfterEnabling(app: Page, origin: string, pushBrowser: PushBr
   return outside;
 }
 
-/** What the push service does: hands the message to the origin's worker (DevTools stands in). */
-async function deliver(page: Page, origin: string, data: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const registration = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const found = registrations.find((r) => r.scopeURL === origin + '/' && !r.isDeleted);
-      if (found) resolve(found.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registration, data });
-  await cdp.detach();
-}
-
-/** The worker's notifications, as the browser holds them. */
-function shownNotifications(page: Page): Promise<Shown[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    const shown = (await registration?.getNotifications()) ?? [];
-    return shown.map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      dir: n.dir,
-      lang: n.lang,
-      requireInteraction: n.requireInteraction,
-      actions: (
-        (n as Notification & { actions?: Array<{ action: string; title: string }> }).actions ?? []
-      ).map((a) => ({ action: a.action, title: a.title })),
-      data: n.data as unknown,
-    }));
-  });
-}
-
 /**
  * A click on the notification's action: the worker's own click handler, given the notification it
  * shows. A worker may open a window only during a real click, which headless Chromium cannot make,
@@ -151,7 +110,7 @@ function shownNotifications(page: Page): Promise<Shown[]> {
  * Answers the page opened, if any.
  */
 async function click(context: BrowserContext, action: string): Promise<Page | null> {
-  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const worker = await shellWorker(context);
   const opened = await worker.evaluate(async (chosen) => {
     // The worker's global, as far as used here.
     const scope = self as unknown as {
@@ -204,7 +163,7 @@ async function ringingNotification(
   origin: string,
 ) {
   const push = await ringingPush(setting, origin);
-  await deliver(setting.outside, origin, push.text);
+  await deliverShown(setting.outside, origin, push.text);
   await expect
     .poll(async () => (await shownNotifications(setting.outside)).map((n) => n.tag))
     .toEqual([`velto-call-${push.ringing.id}`]);
@@ -239,7 +198,7 @@ test('a call to a browser with no Velto page open comes as a notification, and i
   });
   expect(Date.parse(String(payload['expires_at']))).toBeGreaterThan(Date.now());
 
-  await deliver(outside, service.origin, text);
+  await deliverShown(outside, service.origin, text);
   await expect
     .poll(() => shownNotifications(outside))
     .toEqual([
