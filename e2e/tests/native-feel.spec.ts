@@ -33,6 +33,41 @@ async function shellWorkerReady(page: Page): Promise<void> {
   expect(active).toBe(true);
 }
 
+/**
+ * Waits on the registration's own events until the worker whose cache is `cache` has taken over,
+ * and reads the registration then. Chromium lets a worker that skipped waiting take over only once
+ * the old one has no events left, which the page still starting under it can keep for seconds.
+ */
+function newWorkerTookOver(page: Page, cache: string) {
+  return page.evaluate(async (name) => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    const found = new Promise((resolve) =>
+      registration.addEventListener('updatefound', resolve, { once: true }),
+    );
+    const incoming = () => registration.installing ?? registration.waiting;
+    // Not found yet while no worker is on its way in and its install has not opened its cache.
+    if (!incoming() && !(await caches.keys()).includes(name)) await found;
+    const worker = incoming() ?? registration.active;
+    if (worker) {
+      await new Promise<void>((resolve) => {
+        const settled = () => {
+          if (worker.state === 'activated' || worker.state === 'redundant') resolve();
+        };
+        worker.addEventListener('statechange', settled);
+        settled();
+      });
+    }
+    return {
+      // The worker waited on, which a failed install leaves redundant beside the old one.
+      worker: worker?.state ?? null,
+      installing: registration.installing?.state ?? null,
+      waiting: registration.waiting?.state ?? null,
+      active: registration.active?.state ?? null,
+      cached: (await caches.keys()).includes(name),
+    };
+  }, cache);
+}
+
 const shellCaches = (page: Page) =>
   page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('velto-shell-')));
 
@@ -149,15 +184,13 @@ test('a new build is picked up on the next start and is what then starts offline
     await startedUp(page);
     await expect(page.locator('meta[name="velto-build"]')).toHaveAttribute('content', 'next');
     // The new worker installs beside the page and takes over from the old one.
-    await expect
-      .poll(() =>
-        page.evaluate(async (name) => {
-          const r = await navigator.serviceWorker.getRegistration();
-          const settled = !!r && !r.installing && !r.waiting && r.active?.state === 'activated';
-          return settled && (await caches.keys()).includes(name);
-        }, `velto-shell-${version}`),
-      )
-      .toBe(true);
+    expect(await newWorkerTookOver(page, `velto-shell-${version}`)).toEqual({
+      worker: 'activated',
+      installing: null,
+      waiting: null,
+      active: 'activated',
+      cached: true,
+    });
 
     // Without the network, the start is the new build's shell.
     await service.stop();
