@@ -269,7 +269,6 @@ function chosenWindow(windows) {
   );
 }
 
-/** Hands an answer or a decline to a page of the app: an open one, or one opened for it. */
 // An action in the address of a window the worker opens counts only with the token kept here for
 // it: anyone can send a link with a call's id, and an answer turns the microphone on.
 const ACTIONS = 'velto-notification-actions';
@@ -284,6 +283,7 @@ async function keepAction(callId, action) {
   return token;
 }
 
+/** Hands an answer or a decline to a page of the app: an open one, or one opened for it. */
 async function handToApp(callId, action) {
   const target = chosenWindow(await appWindows());
   if (target === null) {
