@@ -182,12 +182,7 @@ export class CallLife {
   }
 
   reject(who: Who, callId: string): Call {
-    const call = this.get(callId, who.memberId);
-    if (call.callee.memberId !== who.memberId) throw new ApiError(403, 'not_allowed');
-    if (TERMINAL_STATES.has(call.state)) return call;
-    if (call.state !== 'ringing') throw new ApiError(409, 'invalid_state');
-    this.finish(call, 'rejected', 'rejected');
-    return call;
+    return this.whileRinging(who, callId, 'callee', (call) => this.finish(call, 'rejected', 'rejected'));
   }
 
   /**
@@ -197,30 +192,22 @@ export class CallLife {
    * then the call rings on where it can be answered.
    */
   rejectUnsupported(who: Who, callId: string, ringable: ReadonlySet<string>): Call {
-    const call = this.get(callId, who.memberId);
-    if (call.callee.memberId !== who.memberId) throw new ApiError(403, 'not_allowed');
-    if (TERMINAL_STATES.has(call.state)) return call;
-    if (call.state !== 'ringing') throw new ApiError(409, 'invalid_state');
-    const unsupported = new Set(call.unsupportedSessions ?? []);
-    const known = who.sessionId == null || unsupported.has(who.sessionId);
-    if (who.sessionId != null) unsupported.add(who.sessionId);
-    const elsewhere = [...ringable].some((s) => !unsupported.has(s));
-    if (elsewhere && known) return call;
-    return this.ledger.atomic(() => {
-      call.unsupportedSessions = [...unsupported];
-      if (elsewhere) this.touch(call);
-      else this.finish(call, 'rejected', 'unsupported_browser');
-      return call;
+    return this.whileRinging(who, callId, 'callee', (call) => {
+      const unsupported = new Set(call.unsupportedSessions ?? []);
+      const known = who.sessionId == null || unsupported.has(who.sessionId);
+      if (who.sessionId != null) unsupported.add(who.sessionId);
+      const elsewhere = [...ringable].some((s) => !unsupported.has(s));
+      if (elsewhere && known) return;
+      this.ledger.atomic(() => {
+        call.unsupportedSessions = [...unsupported];
+        if (elsewhere) this.touch(call);
+        else this.finish(call, 'rejected', 'unsupported_browser');
+      });
     });
   }
 
   cancel(who: Who, callId: string): Call {
-    const call = this.get(callId, who.memberId);
-    if (call.caller.memberId !== who.memberId) throw new ApiError(403, 'not_allowed');
-    if (TERMINAL_STATES.has(call.state)) return call;
-    if (call.state !== 'ringing') throw new ApiError(409, 'invalid_state');
-    this.finish(call, 'cancelled', 'cancelled');
-    return call;
+    return this.whileRinging(who, callId, 'caller', (call) => this.finish(call, 'cancelled', 'cancelled'));
   }
 
   end(who: Who, callId: string, mediaFailed: boolean): Call {
@@ -305,6 +292,24 @@ export class CallLife {
   }
 
   // ---- internals ----
+
+  /**
+   * Runs `stop` on a ringing call that `side` of it asks to stop. A call that has already ended is
+   * answered as it is, so a repeat is harmless; a call past ringing cannot be stopped this way.
+   */
+  private whileRinging(
+    who: Who,
+    callId: string,
+    side: 'caller' | 'callee',
+    stop: (call: Call) => void,
+  ): Call {
+    const call = this.get(callId, who.memberId);
+    if (call[side].memberId !== who.memberId) throw new ApiError(403, 'not_allowed');
+    if (TERMINAL_STATES.has(call.state)) return call;
+    if (call.state !== 'ringing') throw new ApiError(409, 'invalid_state');
+    stop(call);
+    return call;
+  }
 
   private countAttempt(memberId: string, now: number): void {
     const recent = (this.attempts.get(memberId) ?? []).filter((t) => now - t < 60_000);
