@@ -32,6 +32,8 @@ CREATE INDEX IF NOT EXISTS web_push_session ON web_push (session_id);
 // Meta rows that a reset keeps: tokens signed with the key stay valid, as they do within a process,
 // and browsers subscribed to the VAPID key stay subscribed to this service.
 const KEPT_META = ['schema', 'csrf_key', 'vapid_keys'];
+const PUT_META =
+  'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
 
 // A database that has no anti-forgery key takes this process's, so the services one process starts
 // after each other (the end-to-end suite stops and starts them) accept each other's tokens.
@@ -187,19 +189,13 @@ export class Store {
   }
 
   private setMetaNow(key: string, value: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      )
-      .run(key, value);
+    this.db.prepare(PUT_META).run(key, value);
   }
 
   private writer(): (p: Pending) => void {
     const db = this.db;
     const q = (sql: string) => db.prepare(sql);
-    const putMeta = q(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    );
+    const putMeta = q(PUT_META);
     const putMember = q('INSERT INTO members (id, data) VALUES (?, ?)');
     const putCall = q(
       'INSERT INTO calls (seq, id, data) VALUES (?, ?, ?) ON CONFLICT(seq) DO UPDATE SET data = excluded.data',
