@@ -243,12 +243,10 @@ export class WebPush {
     });
   }
 
-  /** The store drops a session's rows with the session; this forgets them in memory. */
-  forgetSession(sessionId: string): void {
-    for (const [key, s] of this.subs) if (s.sessionId === sessionId) this.subs.delete(key);
-  }
-
-  /** Every subscription of a signed-in session. */
+  /**
+   * Every subscription of a signed-in session. The store drops a session's rows with the session,
+   * however it ends; here they are forgotten the first time they are looked at after that.
+   */
   all(): Subscription[] {
     for (const [key, s] of this.subs) if (!this.opts.sessionLive(s.sessionId)) this.subs.delete(key);
     return [...this.subs.values()];

@@ -56,7 +56,6 @@ function assemble(
     onRevoked: (session) => {
       hub.revokeSession(session.id);
       loopback?.revokeSession(session.id);
-      webPush?.forgetSession(session.id);
     },
     ledger,
     csrfKey,
@@ -117,7 +116,6 @@ function assemble(
     webPush,
     endSession(session) {
       auth.revoke(session);
-      webPush?.forgetSession(session.id);
       hub.revokeSession(session.id);
       loopback?.revokeSession(session.id);
     },
