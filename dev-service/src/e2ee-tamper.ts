@@ -108,7 +108,7 @@ export class E2eeTamper {
     if (typeof rest.session === 'string') call.sessions.set(signal.from, rest.session);
     // The rest of the signal (descriptions, candidates) passes, so the media path still forms.
     signal.deliver(to, signal.from, rest);
-    this.flushHeld(call, signal, signal.from);
+    this.flushHeld(call, signal, to);
     const message = e2ee === undefined ? null : readHandshake(e2ee);
     if (!message) return;
     call.chain = call.chain
@@ -160,12 +160,12 @@ export class E2eeTamper {
     const held = call.held.get(to) ?? [];
     held.push(...messages);
     call.held.set(to, held);
-    const poser = to === call.initiator ? call.responder : call.initiator;
-    this.flushHeld(call, signal, poser);
+    this.flushHeld(call, signal, to);
   }
 
-  private flushHeld(call: Interception, signal: RelayedSignal, poser: string): void {
-    const to = poser === call.initiator ? call.responder : call.initiator;
+  /** Delivers what is held for `to`, once the party the relay poses as toward it has shown up. */
+  private flushHeld(call: Interception, signal: RelayedSignal, to: string): void {
+    const poser = to === call.initiator ? call.responder : call.initiator;
     const session = call.sessions.get(poser);
     const held = call.held.get(to);
     if (session === undefined || !held?.length) return;
