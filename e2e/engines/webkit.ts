@@ -8,6 +8,7 @@ import { delimiter, join } from 'node:path';
 import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { freePort } from '../support/client-build.ts';
 import type { SeedMember } from '../support/circle.ts';
+import { Xvfb } from '../support/xvfb.ts';
 import { findButton, type Party } from './party.ts';
 
 function onPath(name: string): string | null {
@@ -56,25 +57,6 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited(child);
 }
 
-/** Xvfb on a display number it picks itself, told back on a pipe. */
-async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const display = await new Promise<string>((resolve, reject) => {
-    let told = '';
-    child.stdio[3]!.on('data', (d: Buffer) => {
-      told += d.toString();
-      if (told.includes('\n')) resolve(`:${told.trim()}`);
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${log.trim()}`)));
-  });
-  return { display, child };
-}
-
 async function driverReady(url: string, driver: ChildProcess): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
@@ -98,7 +80,7 @@ export interface WebKit {
 
 /** Xvfb and WebKitWebDriver for one worker; each session starts its own MiniBrowser. */
 export async function startWebKit(): Promise<WebKit> {
-  const xvfb = await startXvfb();
+  const xvfb = await Xvfb.start(1280, 1024);
   const port = await freePort();
   const driver = spawn(webkitDriverPath(), [`--port=${port}`, '--host=local'], {
     env: { ...process.env, DISPLAY: xvfb.display },
@@ -108,7 +90,7 @@ export async function startWebKit(): Promise<WebKit> {
   try {
     await driverReady(url, driver);
   } catch (error) {
-    await Promise.all([stop(driver), stop(xvfb.child)]);
+    await Promise.all([stop(driver), xvfb.stop()]);
     throw error;
   }
   const capabilities = {
@@ -119,7 +101,7 @@ export async function startWebKit(): Promise<WebKit> {
     session: () => new Builder().usingServer(url).withCapabilities(capabilities).build(),
     close: async () => {
       await stop(driver);
-      await stop(xvfb.child);
+      await xvfb.stop();
     },
   };
 }

@@ -1,6 +1,7 @@
 // A private X display (Xvfb) whose screen the test can read, for what only a headed browser draws:
-// Chromium's own notification pop-ups, which are not part of any page. The server keeps its screen
-// in a file (XWD format, `-fbdir`), read here and written out as PNG.
+// Chromium's own notification pop-ups, which are not part of any page, and WebKitGTK's MiniBrowser,
+// which has no headless mode. The server keeps its screen in a file (XWD format, `-fbdir`), read
+// here and written out as PNG.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -40,8 +41,10 @@ export class Xvfb {
     const child = spawn(
       'Xvfb',
       ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', dir, '-nolisten', 'tcp'],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
     );
+    let log = '';
+    child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
     const display = await new Promise<string>((resolve, reject) => {
       let text = '';
       child.stdio[3]!.on('data', (chunk: Buffer) => {
@@ -49,7 +52,7 @@ export class Xvfb {
         if (text.includes('\n')) resolve(`:${text.trim()}`);
       });
       child.on('error', reject);
-      child.on('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+      child.on('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${log.trim()}`)));
     });
     return new Xvfb(child, dir, display);
   }
@@ -78,7 +81,7 @@ export class Xvfb {
   }
 
   async stop(): Promise<void> {
-    if (this.process.exitCode === null) {
+    if (this.process.exitCode === null && this.process.signalCode === null) {
       const exited = new Promise((resolve) => this.process.once('exit', resolve));
       this.process.kill();
       await exited;
