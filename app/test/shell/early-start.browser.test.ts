@@ -41,7 +41,6 @@ async function signedInStore(db: string): Promise<SecureStore> {
   return store;
 }
 
-/** The app's API client over the early start, as main.tsx builds it. */
 /** The early start over `db`'s stored session, recording what it sends in `early`. */
 function startEarlyOver(
   db: ReturnType<typeof freshDb>,
@@ -56,6 +55,7 @@ function startEarlyOver(
   });
 }
 
+/** The app's API client over the early start, as main.tsx builds it. */
 function appApi(store: SecureStore, early: EarlyStart, log: Sent[]): VeltoApi {
   return new VeltoApi({
     baseUrl: origin,
@@ -66,15 +66,20 @@ function appApi(store: SecureStore, early: EarlyStart, log: Sent[]): VeltoApi {
   });
 }
 
+/** The early start and the app, which has read the store, over one signed-in store; with what each sent. */
+async function signedInStart() {
+  const db = freshDb();
+  const store = await signedInStore(db);
+  const early: Sent[] = [];
+  const app: Sent[] = [];
+  const api = appApi(store, startEarlyOver(db, early)!, app);
+  await api.readStored();
+  return { early, app, api };
+}
+
 describe('the early start', () => {
   it('with a stored session sends what start-up sends, and the app takes each answer once', async () => {
-    const db = freshDb();
-    const store = await signedInStore(db);
-    const early: Sent[] = [];
-    const app: Sent[] = [];
-    const handoff = startEarlyOver(db, early)!;
-    const api = appApi(store, handoff, app);
-    await api.readStored();
+    const { early, app, api } = await signedInStart();
     // In start-up's order: the bootstrap first, so the others go with its anti-forgery token.
     await api.loadBootstrap();
     expect(api.csrfToken).toBe('csrf-early');
@@ -124,13 +129,7 @@ describe('the early start', () => {
   });
 
   it('answers nothing the app would send differently: another session, or a request with a body', async () => {
-    const db = freshDb();
-    const store = await signedInStore(db);
-    const early: Sent[] = [];
-    const app: Sent[] = [];
-    const handoff = startEarlyOver(db, early)!;
-    const api = appApi(store, handoff, app);
-    await api.readStored();
+    const { app, api } = await signedInStart();
     // Another tab renewed the session meanwhile: the early answers were asked for with the old token.
     api.accessToken = 'access-2';
     await expect(api.request('GET', 'auth/me/')).resolves.toEqual({ from: 'app', path: 'auth/me/' });
