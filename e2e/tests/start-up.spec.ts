@@ -24,6 +24,13 @@ async function startSettled(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
 }
 
+/** Opens the app at `origin` and waits until the shell's worker controls the page. */
+async function startUnderWorker(page: Page, origin: string): Promise<void> {
+  await page.goto(origin + '/');
+  await startSettled(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
 const count = (paths: string[], path: string) => paths.filter((p) => p === path).length;
 
 test('a start without a session asks only for the bootstrap, before the app has come, and logs no error', async ({
@@ -106,9 +113,7 @@ test('the worker keeps the shell and the first screens’ faces, and downloads n
   context,
   service,
 }) => {
-  await page.goto(service.origin + '/');
-  await startSettled(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await startUnderWorker(page, service.origin);
   const kept = await page.evaluate(async () => {
     const name = (await caches.keys()).find((k) => k.startsWith('velto-shell-'))!;
     return (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
@@ -143,9 +148,7 @@ test('a repeat visit starts from the kept shell, and stays on it while the netwo
   page,
   service,
 }) => {
-  await page.goto(service.origin + '/');
-  await startSettled(page);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await startUnderWorker(page, service.origin);
   // The kept page marked by a header of its own: the same page, so the same build.
   await page.evaluate(async () => {
     const cache = await caches.open((await caches.keys()).find((k) => k.startsWith('velto-shell-'))!);
