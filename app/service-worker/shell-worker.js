@@ -78,6 +78,13 @@ self.addEventListener('fetch', (event) => {
 const checks = new Map();
 
 self.addEventListener('message', (event) => {
+  // A page that sees this worker still waiting asks again: Chromium can miss the moment the old
+  // worker goes idle after the install's own skipWaiting(), and then leaves this one waiting
+  // until every page has closed; a second call has it check again.
+  if (event.data?.type === 'velto-take-over') {
+    event.waitUntil(self.skipWaiting());
+    return;
+  }
   if (event.data?.type !== 'velto-build' || !event.source) return;
   const source = event.source;
   event.waitUntil(

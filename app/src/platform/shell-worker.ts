@@ -37,10 +37,30 @@ export function registerShellWorker(host: ShellWorkerHost = browserHost()): void
   if (!shellWorkerRegisters(host) || !container) return;
   const register = () => {
     // sw.js itself is always asked of the server, so a new build's worker is found on the next start.
-    container.register('/sw.js', { scope: '/', updateViaCache: 'none' }).catch(() => {
+    container.register('/sw.js', { scope: '/', updateViaCache: 'none' }).then(askWaitingToTakeOver, () => {
       // No worker (private mode, storage full): the app works as before, only not offline.
     });
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
+}
+
+type Registration = Pick<ServiceWorkerRegistration, 'installing' | 'waiting' | 'addEventListener'>;
+type IncomingWorker = Pick<ServiceWorker, 'state' | 'postMessage' | 'addEventListener'>;
+
+/**
+ * Asks a new build's worker that has installed to take over. It skips waiting on its own, but
+ * Chromium can miss the moment the old worker goes idle and leave it waiting until every page
+ * has closed; asked again, it checks again.
+ */
+export function askWaitingToTakeOver(registration: Registration): void {
+  const ask = (worker: IncomingWorker | null) => worker?.postMessage({ type: 'velto-take-over' });
+  const follow = (worker: IncomingWorker | null) => {
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') ask(worker);
+    });
+  };
+  registration.addEventListener('updatefound', () => follow(registration.installing));
+  follow(registration.installing);
+  ask(registration.waiting);
 }

@@ -1,5 +1,5 @@
-// The service worker's push, notification-click and subscription-change handlers, run from the
-// worker's own source in a context of fakes for the parts of the worker's global it uses.
+// The service worker's push, notification-click and subscription-change handlers, and its answer
+// to a page asking it to take over, run from the worker's own source in a context of fakes for the parts of the worker's global it uses.
 import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
@@ -48,8 +48,10 @@ function loadWorker(windows: FakeWindow[] = []) {
       };
     },
   };
+  const skips: number[] = [];
   const self = {
     crypto,
+    skipWaiting: async () => void skips.push(1),
     location: new URL(`${ORIGIN}/sw.js`),
     addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
     registration: {
@@ -105,7 +107,7 @@ function loadWorker(windows: FakeWindow[] = []) {
     dispatch('notificationclick', { action, notification: { data, close() {} } });
   const visible = () => shown.filter((n) => !n.closed);
   const kept = () => Object.fromEntries(cacheStore.get('velto-notification-actions') ?? []);
-  return { dispatch, push, click, shown, visible, opened, subscribed, kept };
+  return { dispatch, push, click, shown, visible, opened, subscribed, kept, skips };
 }
 
 const inOneMinute = () => new Date(Date.now() + 60_000).toISOString();
@@ -253,5 +255,16 @@ describe('a replaced subscription', () => {
     });
     expect(w.subscribed).toEqual([{ userVisibleOnly: true, applicationServerKey: key }]);
     expect(open.posted).toEqual([{ type: 'pushSubscriptionChanged' }]);
+  });
+});
+
+describe('a page asking a waiting worker to take over', () => {
+  it('has it skip waiting again, and nothing else does', async () => {
+    const w = loadWorker();
+    await w.dispatch('message', { data: { type: 'velto-take-over' }, source: null });
+    expect(w.skips).toHaveLength(1);
+    await w.dispatch('message', { data: { type: 'velto-other' }, source: null });
+    await w.dispatch('message', { data: null, source: null });
+    expect(w.skips).toHaveLength(1);
   });
 });
