@@ -53,7 +53,10 @@ type IncomingWorker = Pick<ServiceWorker, 'state' | 'postMessage' | 'addEventLis
  * Chromium can miss the moment the old worker goes idle and leave it waiting until every page
  * has closed; asked again, it checks again.
  */
-export function askWaitingToTakeOver(registration: Registration): void {
+export function askWaitingToTakeOver(registration: Registration | undefined): void {
+  // Where register() is overridden to block workers (Playwright, privacy extensions), it resolves
+  // with nothing.
+  if (!registration) return;
   const ask = (worker: IncomingWorker | null) => worker?.postMessage({ type: 'velto-take-over' });
   const follow = (worker: IncomingWorker | null) => {
     worker?.addEventListener('statechange', () => {

@@ -67,6 +67,10 @@ describe('a new build worker', () => {
     expect(worker.posted).toEqual(asked);
   });
 
+  it('is not looked for where registering was blocked and gave nothing', () => {
+    expect(() => askWaitingToTakeOver(undefined)).not.toThrow();
+  });
+
   it('that fails to install is never asked', () => {
     const registration = new FakeRegistration();
     const worker = new FakeWorker('installing');
