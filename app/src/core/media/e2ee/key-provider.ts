@@ -1,13 +1,11 @@
 // Keys for livekit-client's room encryption: one key per participant identity and key index, each
 // agreed by the two devices of the call. The stock provider knows only one key shared by everyone.
 import { BaseKeyProvider, createKeyMaterialFromBuffer } from 'livekit-client';
-import { checkMediaKey } from './loopback-cryptor.ts';
+import { checkMediaKey, keyringOptions } from './keyring.ts';
 
 export class VeltoKeyProvider extends BaseKeyProvider {
   constructor() {
-    // Keys are never ratcheted, and a frame that fails to decrypt never retires its key: the
-    // agreement replaces keys, and failures are reported for the call screen to warn about.
-    super({ sharedKey: false, ratchetWindowSize: 0, failureTolerance: -1 });
+    super(keyringOptions);
   }
 
   /** Installs `material` (32 random bytes) as `identity`'s key at `index` and makes it current. */

@@ -12,30 +12,17 @@ import type {
   EncodeMessage,
   ErrorMessage,
   InitMessage,
-  KeyProviderOptions,
   ScriptTransformOptions,
   SetKeyMessage,
 } from 'livekit-client';
 import type { SeamEncryptionError, SeamMediaKeys } from '../seam.ts';
+import { encodedStreamsSupported } from '../support.ts';
+import { checkMediaKey, keyringOptions } from './keyring.ts';
 
 export type FrameKind = 'audio' | 'video';
 
-/** The same keyring as the LiveKit path: 16 indices, no ratchet, a failing key never retired. */
-const keyProviderOptions: KeyProviderOptions = {
-  sharedKey: false,
-  ratchetSalt: 'LKFrameEncryptionKey',
-  ratchetWindowSize: 0,
-  failureTolerance: -1,
-  keyringSize: 16,
-  keySize: 128,
-};
-
 /** livekit-client's LogLevel.silent: nothing is logged. */
 const silent = 5;
-
-const hasEncodedStreams = (): boolean =>
-  typeof RTCRtpSender !== 'undefined' &&
-  typeof (RTCRtpSender.prototype as { createEncodedStreams?: unknown }).createEncodedStreams === 'function';
 
 interface EncodedStreams {
   readable: ReadableStream;
@@ -43,14 +30,6 @@ interface EncodedStreams {
 }
 
 type WithEncodedStreams = { createEncodedStreams(): EncodedStreams };
-
-/** Checks what the agreement hands over, so that a slip never becomes a weak or misfiled key. */
-export function checkMediaKey(material: ArrayBuffer, index: number): void {
-  if (!Number.isInteger(index) || index < 0 || index >= keyProviderOptions.keyringSize)
-    throw new RangeError(`key index ${index} is outside 0..${keyProviderOptions.keyringSize - 1}`);
-  if (material.byteLength !== 32)
-    throw new RangeError(`key material is ${material.byteLength} bytes, not 32`);
-}
 
 function importMaterial(material: ArrayBuffer): Promise<CryptoKey> {
   // As livekit-client imports raw key bytes: HKDF material the worker derives AES-GCM keys from.
@@ -64,7 +43,7 @@ export class LoopbackCryptor {
    */
   onError: ((error: SeamEncryptionError, identity?: string) => void) | null = null;
 
-  private readonly streams = hasEncodedStreams();
+  private readonly streams = encodedStreamsSupported();
   private readonly prefix = crypto.randomUUID();
   private lines = 0;
   private readonly attached = new WeakSet<RTCRtpSender | RTCRtpReceiver>();
@@ -82,7 +61,10 @@ export class LoopbackCryptor {
       event.preventDefault();
       this.fail(new Error(`the encryption worker failed: ${event.message || 'not loaded'}`));
     };
-    const init: InitMessage = { kind: 'init', data: { keyProviderOptions, loglevel: silent } };
+    const init: InitMessage = {
+      kind: 'init',
+      data: { keyProviderOptions: keyringOptions, loglevel: silent },
+    };
     worker.postMessage(init);
     // Until this arrives the worker drops every outgoing frame.
     this.enableLocal();
@@ -90,7 +72,7 @@ export class LoopbackCryptor {
 
   /** What the peer connection needs for this cryptor; pass it in before any line exists. */
   static peerConnectionConfig(): Partial<RTCConfiguration> {
-    return hasEncodedStreams() ? ({ encodedInsertableStreams: true } as Partial<RTCConfiguration>) : {};
+    return encodedStreamsSupported() ? ({ encodedInsertableStreams: true } as Partial<RTCConfiguration>) : {};
   }
 
   /** Encrypts everything `sender` sends, whatever track it is given later. */
