@@ -40,7 +40,7 @@ export interface RoomEncryptionHost {
 }
 
 export class RoomEncryption implements SeamE2ee {
-  private worker: Worker | null = null;
+  /** Holds the room's worker, which its dispose() terminates. */
   private cryptor: LoopbackCryptor | null = null;
   /** Keys set before the first connection made the cryptor. */
   private pending: SeamMediaKeys | null = null;
@@ -70,7 +70,6 @@ export class RoomEncryption implements SeamE2ee {
       worker.terminate();
       throw error;
     }
-    this.worker = worker;
     this.cryptor = cryptor;
     cryptor.onError = (error: SeamEncryptionError, identity?: string) => {
       if (this.cryptor === cryptor) this.host.error(error, identity);
@@ -150,11 +149,7 @@ export class RoomEncryption implements SeamE2ee {
     this.described();
     this.pending = null;
     this.early.length = 0;
-    const cryptor = this.cryptor;
+    this.cryptor?.dispose();
     this.cryptor = null;
-    if (cryptor) cryptor.onError = null;
-    cryptor?.dispose();
-    this.worker?.terminate();
-    this.worker = null;
   }
 }
