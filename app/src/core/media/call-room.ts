@@ -14,7 +14,7 @@ import {
   watchRemoteAudio,
 } from './room-watch.ts';
 import type { MediaBackend, SeamRoom, SeamTrack } from './seam.ts';
-import { isUnencrypted } from './unencrypted.ts';
+import { playable } from './unencrypted.ts';
 import { within } from './wait.ts';
 
 /** A room client; a test's may bring the key agreement of its rooms. */
@@ -137,10 +137,8 @@ export function remoteVideoTrack(m: CallMedia, room: SeamRoom): SeamTrack | null
     if (
       publication.kind === 'video' &&
       publication.source === 'camera' &&
-      publication.isSubscribed &&
-      publication.track &&
       !publication.isMuted &&
-      !isUnencrypted(publication)
+      playable(publication)
     ) {
       return publication.track;
     }

@@ -3,7 +3,7 @@
 // media session's limit for a call that is not private. It comes with the room code
 // (call-room.ts), which CallMedia loads with the room client (never in the first download); the
 // agreement code and this device's identity key come after it.
-import { isUnencrypted } from './unencrypted.ts';
+import { isUnencrypted, playable, unencryptedError } from './unencrypted.ts';
 import { mediaTimeouts } from './options.ts';
 import { securingSecurity, type CallSecurity } from './e2ee/state.ts';
 import {
@@ -211,16 +211,19 @@ export class RoomSecurity {
 
   private lookAt(publication: SeamPublication): void {
     if (!isUnencrypted(publication)) return;
-    const error: SeamEncryptionError = {
-      kind: 'unencrypted',
-      message: `Unencrypted ${publication.kind} track ${publication.trackSid}`,
-    };
+    const error = unencryptedError(publication);
     this.toDriver((d) => d.reportEncryptionError(error));
   }
 
   private listen(): () => void {
     const room = this.room;
     const isLocal = (p: SeamParticipant) => p.identity === room.localParticipant.identity;
+    // A track of the other party is looked at; one of anybody else is a third party.
+    const lookAtTrack = (publication: SeamPublication, participant: SeamRemoteParticipant) => {
+      if (isLocal(participant)) return;
+      if (participant.identity !== this.remoteIdentity) this.look(participant);
+      else this.lookAt(publication);
+    };
     const handlers: { [E in SeamRoomEventName]?: SeamRoomEvents[E] } = {
       [RoomEvent.E2eeHandshake]: (message, participant) => {
         this.toDriver((d) => d.handle(message, participant.identity));
@@ -235,16 +238,9 @@ export class RoomSecurity {
       [RoomEvent.ParticipantConnected]: (participant) => {
         if (!isLocal(participant)) this.look(participant);
       },
-      [RoomEvent.TrackPublished]: (publication, participant) => {
-        if (isLocal(participant)) return;
-        if (participant.identity !== this.remoteIdentity) this.look(participant);
-        else this.lookAt(publication);
-      },
-      [RoomEvent.TrackSubscribed]: (_track, publication, participant) => {
-        if (isLocal(participant)) return;
-        if (participant.identity !== this.remoteIdentity) this.look(participant);
-        else this.lookAt(publication);
-      },
+      [RoomEvent.TrackPublished]: (publication, participant) => lookAtTrack(publication, participant),
+      [RoomEvent.TrackSubscribed]: (_track, publication, participant) =>
+        lookAtTrack(publication, participant),
     };
     const entries = Object.entries(handlers) as [SeamRoomEventName, SeamRoomEvents[SeamRoomEventName]][];
     for (const [event, handler] of entries) room.on(event, handler);
@@ -304,9 +300,7 @@ export class RoomSecurity {
     for (const participant of this.room.remoteParticipants.values()) {
       if (participant.identity !== this.remoteIdentity) continue;
       for (const publication of participant.trackPublications.values()) {
-        if (publication.isSubscribed && publication.track && !isUnencrypted(publication)) {
-          tracks.push(publication.track);
-        }
+        if (playable(publication)) tracks.push(publication.track);
       }
     }
     return tracks;

@@ -29,6 +29,7 @@ import {
   handshakeAttribute,
 } from './livekit-handshake.ts';
 import { audioCaptureOptions, mediaTimeouts, roomOptions, videoPublishOptions } from './options.ts';
+import { unencryptedError } from './unencrypted.ts';
 import type {
   MediaBackend,
   SeamAudioOptions,
@@ -203,11 +204,7 @@ export class LivekitSeamRoom implements SeamRoom {
   ): boolean => {
     if (publication.isEncrypted) return false;
     publication.setSubscribed(false);
-    this.emitOwn(
-      'encryptionError',
-      { kind: 'unencrypted', message: `Unencrypted ${publication.kind} track ${publication.trackSid}` },
-      participant,
-    );
+    this.emitOwn('encryptionError', unencryptedError(publication), participant);
     return true;
   };
 

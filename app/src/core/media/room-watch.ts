@@ -8,7 +8,7 @@ import type { CallMedia, RoomListener } from './call-media.ts';
 import { cancelGiveUp, remoteAudioBack, stopRemoteAudioWatch } from './call-devices.ts';
 import { mediaTimeouts } from './options.ts';
 import { RoomEvent, type SeamRoom, type SeamRoomEventName, type SeamRoomEvents } from './seam.ts';
-import { isUnencrypted } from './unencrypted.ts';
+import { isUnencrypted, playable } from './unencrypted.ts';
 
 export function remoteParticipant(m: CallMedia, room: SeamRoom) {
   for (const participant of room.remoteParticipants.values()) {
@@ -87,14 +87,7 @@ export function remoteAudioPublication(m: CallMedia, room: SeamRoom) {
   const remote = remoteParticipant(m, room);
   if (!remote) return null;
   for (const publication of remote.trackPublications.values()) {
-    if (
-      publication.kind === 'audio' &&
-      publication.isSubscribed &&
-      publication.track &&
-      !isUnencrypted(publication)
-    ) {
-      return publication;
-    }
+    if (publication.kind === 'audio' && playable(publication)) return publication;
   }
   return null;
 }
