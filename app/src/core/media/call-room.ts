@@ -11,6 +11,7 @@ import {
   remoteAudioPublication,
   remoteParticipant,
   reportFailure,
+  roomLost,
   watchRemoteAudio,
 } from './room-watch.ts';
 import type { MediaBackend, SeamRoom, SeamTrack } from './seam.ts';
@@ -157,9 +158,7 @@ function securityHooks(m: CallMedia, room: SeamRoom, g: number) {
       if (current()) void m._ackReady();
     },
     gaveUp: () => {
-      if (!current()) return;
-      if (m.connecting) m.lostWhileConnecting = true;
-      else reportFailure(m, room);
+      if (current()) roomLost(m, room);
     },
   };
 }

@@ -23,6 +23,12 @@ export function reportFailure(m: CallMedia, room: SeamRoom): void {
   m.onMediaFailed?.();
 }
 
+/** The room is lost; while connecting, the connect itself fails or reports it when through. */
+export function roomLost(m: CallMedia, room: SeamRoom): void {
+  if (m.connecting) m.lostWhileConnecting = true;
+  else reportFailure(m, room);
+}
+
 /**
  * Shows the call as reconnecting while the room is, or while the other party's audio is gone,
  * and gives the call up after the same limit either way. Notifies.
@@ -110,10 +116,7 @@ export function listen(m: CallMedia, room: SeamRoom, g: number): RoomListener {
       updateReconnecting(m, room, g);
     },
     [RoomEvent.Disconnected]: () => {
-      if (!current()) return;
-      // While connecting, the connect itself fails or reports the loss when it is through.
-      if (m.connecting) m.lostWhileConnecting = true;
-      else reportFailure(m, room);
+      if (current()) roomLost(m, room);
     },
     [RoomEvent.ParticipantDisconnected]: (participant) => {
       if (!current() || participant.identity !== m.remoteIdentity) return;
