@@ -374,9 +374,7 @@ export class KeyAgreement {
     const run = this.run;
     // Not yet answered: the responder may have missed the commit, so it goes again.
     if (run && run.status === 'open' && run.peer === null) return { ...nothing, send: [this.opening(run)] };
-    if (!fresh) return nothing;
-    const next = await this.newRun();
-    return { send: [this.opening(next)], result: null, restarted: run !== null };
+    return fresh ? this.startOver(run) : nothing;
   }
 
   private async onKey(message: KeyMessage): Promise<AgreementStep> {
@@ -393,7 +391,11 @@ export class KeyAgreement {
     // A responder run never heard of, while ours is answered: the other side started over (its
     // hello may be lost where only its latest message is kept). Never a second reveal of one
     // key: a fresh run, committed again.
-    if (!fresh) return nothing;
+    return fresh ? this.startOver(run) : nothing;
+  }
+
+  /** The other side started a run of its own: a fresh one here, committed to anew. */
+  private async startOver(run: Run | null): Promise<AgreementStep> {
     const next = await this.newRun();
     return { send: [this.opening(next)], result: null, restarted: run !== null };
   }

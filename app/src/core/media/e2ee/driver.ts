@@ -82,10 +82,7 @@ export class CallSecurityDriver {
 
   /** The first run: the initiator commits, the responder says hello. */
   start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
-    this.beginRun();
-    this.step(() => this.agreement.start());
+    if (!this.started) this.restart();
   }
 
   /** The media path was set up anew: a new run with a fresh key and key index. */
