@@ -276,7 +276,7 @@ export class CallMedia {
     }
   }
 
-  // ---- camera (call-camera.ts) ---------------------------------------------------------------
+  // ---- camera (call-devices.ts) --------------------------------------------------------------
 
   setVideoMode(video: boolean): Promise<void> {
     return setVideoMode(this, video);
