@@ -124,16 +124,22 @@ export interface SeamMediaKeys {
   readonly remoteIdentity: string;
 }
 
+/** The DTLS fingerprints of a media path as one side sees them ("sha-256 AB:CD:..."). */
+export interface SeamBinding {
+  readonly local: string;
+  readonly remote: string;
+}
+
 /** The end-to-end encryption surface of a room client; encryption is on before it connects. */
 export interface SeamE2ee {
   /** Sends one key-agreement message to the other party; the room never reads it. */
   sendHandshake(message: object): void;
   setKeys(keys: SeamMediaKeys): Promise<void>;
   /**
-   * The DTLS fingerprints of the media path to the other party ("sha-256 AB:CD:..."), which bind
-   * the keys to it; null where DTLS ends at a media server.
+   * The DTLS fingerprints of the media path to the other party, which bind the keys to it; null
+   * where DTLS ends at a media server.
    */
-  binding(): Promise<{ readonly local: string; readonly remote: string } | null>;
+  binding(): Promise<SeamBinding | null>;
 }
 
 export type SeamRoomEventName = keyof SeamRoomEvents;

@@ -6,7 +6,7 @@
 // nothing at all.
 import { LoopbackCryptor } from '../e2ee/loopback-cryptor.ts';
 import { createE2eeWorker } from '../e2ee/worker.ts';
-import type { SeamE2ee, SeamEncryptionError, SeamMediaKeys } from '../seam.ts';
+import type { SeamBinding, SeamE2ee, SeamEncryptionError, SeamMediaKeys } from '../seam.ts';
 import type { LoopbackPeer, MediaKind } from './peer.ts';
 
 /** The "a=fingerprint" value of a description ("sha-256 AB:CD:..."), or null without one. */
@@ -16,7 +16,7 @@ export function sdpFingerprint(sdp: string | undefined): string | null {
 }
 
 /** Both fingerprints of a peer connection once both descriptions are set; null before. */
-export function peerBinding(pc: RTCPeerConnection): { local: string; remote: string } | null {
+export function peerBinding(pc: RTCPeerConnection): SeamBinding | null {
   const local = sdpFingerprint(pc.localDescription?.sdp);
   const remote = sdpFingerprint(pc.remoteDescription?.sdp);
   return local !== null && remote !== null ? { local, remote } : null;
@@ -111,7 +111,7 @@ export class RoomEncryption implements SeamE2ee {
    * keys, which may be before the answer is set on one side, so this waits for a connection under
    * way to have both descriptions rather than answer null to one side only.
    */
-  binding(): Promise<{ local: string; remote: string } | null> {
+  binding(): Promise<SeamBinding | null> {
     const now = this.current();
     if (now !== undefined) return Promise.resolve(now);
     return new Promise((resolve) => {
@@ -120,7 +120,7 @@ export class RoomEncryption implements SeamE2ee {
         if (found === undefined) return;
         done(found);
       };
-      const done = (value: { local: string; remote: string } | null) => {
+      const done = (value: SeamBinding | null) => {
         clearTimeout(timer);
         this.waiters.delete(check);
         resolve(value);
@@ -131,7 +131,7 @@ export class RoomEncryption implements SeamE2ee {
   }
 
   /** The binding now; undefined while a connection waits for a description. */
-  private current(): { local: string; remote: string } | null | undefined {
+  private current(): SeamBinding | null | undefined {
     if (this.disposed) return null;
     const peer = this.host.peer();
     if (!peer) return undefined;
