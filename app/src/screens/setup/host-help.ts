@@ -7,7 +7,12 @@ import { persianDigits } from '../../core/models.ts';
 import { browserHostOf } from '../../platform/browser-host/index.ts';
 import type { NativeMap } from '../../platform/native-bridge.ts';
 import { browserSteps, type BrowserStep } from '../install/browser-install.ts';
-import { backgroundPushReady, browserBackground, notificationsGranted, whileOpenTexts } from './push-status.ts';
+import {
+  backgroundPushReady,
+  browserBackground,
+  notificationsGranted,
+  whileOpenTexts,
+} from './push-status.ts';
 
 export type HostKind = 'android' | 'browser';
 
@@ -41,7 +46,11 @@ export function notificationState(host: HostKind, pushStatus: Readonly<NativeMap
 /** The steps on an iPhone or iPad: add Velto to the home screen, then open it from there. */
 export const homeScreenSteps: readonly BrowserStep[] = [
   ...browserSteps('ios'),
-  { number: persianDigits('4'), title: 'ولتو را از صفحهٔ اصلی باز کن', subtitle: 'وارد شو و اعلان تماس را فعال کن' },
+  {
+    number: persianDigits('4'),
+    title: 'ولتو را از صفحهٔ اصلی باز کن',
+    subtitle: 'وارد شو و اعلان تماس را فعال کن',
+  },
 ];
 
 export interface SetupView {

@@ -59,9 +59,14 @@ export function homeNotificationNotice(pushStatus: Readonly<NativeMap>): HomeNot
   const granted = permission === true || permission === 'granted';
   const background = browserBackground(pushStatus);
   if (granted) {
-    if (background === 'off') return { kind: 'reminder', title: reminderTexts.title, subtitle: reminderTexts.closedSubtitle };
+    if (background === 'off')
+      return { kind: 'reminder', title: reminderTexts.title, subtitle: reminderTexts.closedSubtitle };
     if (notificationsWhileOpenOnly(pushStatus)) {
-      return { kind: 'while-open', title: whileOpenTexts.noticeTitle, subtitle: whileOpenTexts.noticeSubtitle };
+      return {
+        kind: 'while-open',
+        title: whileOpenTexts.noticeTitle,
+        subtitle: whileOpenTexts.noticeSubtitle,
+      };
     }
     return null;
   }

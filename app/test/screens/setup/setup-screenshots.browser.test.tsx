@@ -65,13 +65,21 @@ describe('entry pages in a browser at 360×800', () => {
       audioDevices: null,
       store: memoryStore(),
       installWindow: null,
-      push: fakePushEnvironment(new FakeWorkers(new FakePushManager()), { appleMobile: true, standalone: false }),
+      push: fakePushEnvironment(new FakeWorkers(new FakePushManager()), {
+        appleMobile: true,
+        standalone: false,
+      }),
     });
     h = new EntryHarness({ host });
-    const status = (await host.methodChannel(NATIVE_CHANNEL).invoke('getPushStatus')) as Record<string, unknown>;
+    const status = (await host.methodChannel(NATIVE_CHANNEL).invoke('getPushStatus')) as Record<
+      string,
+      unknown
+    >;
     h.signIn({ extra: { pushStatus: status } });
     await h.render(['/', '/help']);
-    await expect.element(page.getByTestId('setup-home-screen-steps').getByRole('listitem').nth(3)).toBeVisible();
+    await expect
+      .element(page.getByTestId('setup-home-screen-steps').getByRole('listitem').nth(3))
+      .toBeVisible();
     await saveSettledScreenshot('setup-browser-iphone-360x800');
   });
 });
