@@ -45,21 +45,26 @@ function newWorkerTookOver(page: Page, cache: string) {
       registration.addEventListener('updatefound', resolve, { once: true }),
     );
     const incoming = () => registration.installing ?? registration.waiting;
-    // Not found yet while no worker is on its way in and its install has not opened its cache.
-    if (!incoming() && !(await caches.keys()).includes(name)) await found;
-    const worker = incoming() ?? registration.active;
-    if (worker) {
+    let worker: ServiceWorker | null = null;
+    const tookOver = (async () => {
+      // Not found yet while no worker is on its way in and its install has not opened its cache.
+      if (!incoming() && !(await caches.keys()).includes(name)) await found;
+      worker = incoming() ?? registration.active;
+      const waitedOn = worker;
+      if (!waitedOn) return;
       await new Promise<void>((resolve) => {
         const settled = () => {
-          if (worker.state === 'activated' || worker.state === 'redundant') resolve();
+          if (waitedOn.state === 'activated' || waitedOn.state === 'redundant') resolve();
         };
-        worker.addEventListener('statechange', settled);
+        waitedOn.addEventListener('statechange', settled);
         settled();
       });
-    }
+    })();
+    // A stall ends the wait before the test's own limit, so that the states below show where.
+    await Promise.race([tookOver, new Promise((resolve) => setTimeout(resolve, 40_000))]);
     return {
       // The worker waited on, which a failed install leaves redundant beside the old one.
-      worker: worker?.state ?? null,
+      worker: (worker as ServiceWorker | null)?.state ?? null,
       installing: registration.installing?.state ?? null,
       waiting: registration.waiting?.state ?? null,
       active: registration.active?.state ?? null,

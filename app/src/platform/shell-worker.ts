@@ -48,22 +48,34 @@ export function registerShellWorker(host: ShellWorkerHost = browserHost()): void
 type Registration = Pick<ServiceWorkerRegistration, 'installing' | 'waiting' | 'addEventListener'>;
 type IncomingWorker = Pick<ServiceWorker, 'state' | 'postMessage' | 'addEventListener'>;
 
+/** How often a new build's worker still waiting is asked again to take over, and how many times. */
+export const takeOverAsk = { everyMs: 2_000, times: 15 } as const;
+
 /**
  * Asks a new build's worker that has installed to take over. It skips waiting on its own, but
  * Chromium can miss the moment the old worker goes idle and leave it waiting until every page
- * has closed; asked again, it checks again.
+ * has closed; asked again, it checks again. The same miss can meet an ask, so a worker that is
+ * still waiting is asked again, for half a minute at most.
  */
 export function askWaitingToTakeOver(registration: Registration | undefined): void {
   // Where register() is overridden to block workers (Playwright, privacy extensions), it resolves
   // with nothing.
   if (!registration) return;
-  const ask = (worker: IncomingWorker | null) => worker?.postMessage({ type: 'velto-take-over' });
+  const keepAsking = (worker: IncomingWorker | null) => {
+    let asked = 0;
+    const ask = () => {
+      if (worker?.state !== 'installed') return;
+      worker.postMessage({ type: 'velto-take-over' });
+      if (++asked < takeOverAsk.times) setTimeout(ask, takeOverAsk.everyMs);
+    };
+    ask();
+  };
   const follow = (worker: IncomingWorker | null) => {
     worker?.addEventListener('statechange', () => {
-      if (worker.state === 'installed') ask(worker);
+      if (worker.state === 'installed') keepAsking(worker);
     });
   };
   registration.addEventListener('updatefound', () => follow(registration.installing));
   follow(registration.installing);
-  ask(registration.waiting);
+  keepAsking(registration.waiting);
 }

@@ -1,7 +1,7 @@
 // The page's part in a new build's worker taking over: it asks a worker left waiting, whenever
-// the page meets it, and never one still installing.
-import { describe, expect, it } from 'vitest';
-import { askWaitingToTakeOver } from '../../src/platform/shell-worker.ts';
+// the page meets it and for as long as it stays waiting, and never one still installing.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { askWaitingToTakeOver, takeOverAsk } from '../../src/platform/shell-worker.ts';
 
 class FakeWorker extends EventTarget {
   readonly posted: unknown[] = [];
@@ -29,6 +29,13 @@ class FakeRegistration extends EventTarget {
 const asked = [{ type: 'velto-take-over' }];
 
 describe('a new build worker', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each([
     {
       when: 'already waiting as the page registers',
@@ -61,10 +68,24 @@ describe('a new build worker', () => {
     const worker = new FakeWorker('installing');
     run(registration, worker);
     expect(worker.posted).toEqual(asked);
-    // Taking over from there is the worker's own: no more asking as it activates.
+    // Taking over from there is the worker's own: no more asking once it activates.
     worker.moveTo('activating');
     worker.moveTo('activated');
+    vi.advanceTimersByTime(takeOverAsk.everyMs * takeOverAsk.times);
     expect(worker.posted).toEqual(asked);
+  });
+
+  it('left waiting is asked again while it waits, for a bounded time', () => {
+    const registration = new FakeRegistration();
+    const worker = new FakeWorker('installed');
+    registration.waiting = worker;
+    askWaitingToTakeOver(registration as unknown as ServiceWorkerRegistration);
+    vi.advanceTimersByTime(takeOverAsk.everyMs - 1);
+    expect(worker.posted).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(worker.posted).toHaveLength(2);
+    vi.advanceTimersByTime(takeOverAsk.everyMs * takeOverAsk.times * 2);
+    expect(worker.posted).toEqual(Array.from({ length: takeOverAsk.times }, () => asked[0]));
   });
 
   it('is not looked for where registering was blocked and gave nothing', () => {
