@@ -3,7 +3,7 @@
 // media session's limit for a call that is not private. It comes with the room code
 // (call-room.ts), which CallMedia loads with the room client (never in the first download); the
 // agreement code and this device's identity key come after it.
-import { isUnencrypted, playable, unencryptedError } from './unencrypted.ts';
+import { isUnencrypted, playable } from './unencrypted.ts';
 import { mediaTimeouts } from './options.ts';
 import { securingSecurity, type CallSecurity } from './e2ee/state.ts';
 import {
@@ -211,7 +211,10 @@ export class RoomSecurity {
 
   private lookAt(publication: SeamPublication): void {
     if (!isUnencrypted(publication)) return;
-    const error = unencryptedError(publication);
+    const error: SeamEncryptionError = {
+      kind: 'unencrypted',
+      message: `Unencrypted ${publication.kind} track ${publication.trackSid}`,
+    };
     this.toDriver((d) => d.reportEncryptionError(error));
   }
 

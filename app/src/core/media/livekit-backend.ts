@@ -29,7 +29,6 @@ import {
   handshakeAttribute,
 } from './livekit-handshake.ts';
 import { audioCaptureOptions, mediaTimeouts, roomOptions, videoPublishOptions } from './options.ts';
-import { unencryptedError } from './unencrypted.ts';
 import type {
   MediaBackend,
   SeamAudioOptions,
@@ -204,7 +203,11 @@ export class LivekitSeamRoom implements SeamRoom {
   ): boolean => {
     if (publication.isEncrypted) return false;
     publication.setSubscribed(false);
-    this.emitOwn('encryptionError', unencryptedError(publication), participant);
+    this.emitOwn(
+      'encryptionError',
+      { kind: 'unencrypted', message: `Unencrypted ${publication.kind} track ${publication.trackSid}` },
+      participant,
+    );
     return true;
   };
 

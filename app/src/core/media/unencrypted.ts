@@ -1,6 +1,6 @@
 // The one test of whether a remote publication arrives in the clear, shared by the room code that
-// follows the other party, the call's security and the LiveKit room client.
-import type { SeamEncryptionError, SeamPublication, SeamTrack } from './seam.ts';
+// follows the other party and the call's security.
+import type { SeamPublication, SeamTrack } from './seam.ts';
 
 /** A remote publication whose media the media server says arrives in the clear: never played. */
 export function isUnencrypted(publication: SeamPublication): boolean {
@@ -13,9 +13,4 @@ export function playable(
   publication: SeamPublication,
 ): publication is SeamPublication & { track: SeamTrack } {
   return publication.isSubscribed && !!publication.track && !isUnencrypted(publication);
-}
-
-/** What the call's security is told of a publication that arrived in the clear. */
-export function unencryptedError(publication: SeamPublication): SeamEncryptionError {
-  return { kind: 'unencrypted', message: `Unencrypted ${publication.kind} track ${publication.trackSid}` };
 }
