@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LoopbackCryptor, type FrameKind } from '../../../../src/core/media/e2ee/loopback-cryptor.ts';
 import { createE2eeWorker } from '../../../../src/core/media/e2ee/worker.ts';
-import type { SeamEncryptionError } from '../../../../src/core/media/seam.ts';
+import type { SeamEncryptionError, SeamMediaKeys } from '../../../../src/core/media/seam.ts';
 import { syntheticCapture } from '../synthetic-capture.ts';
 import {
   centre,
@@ -47,11 +47,17 @@ const kindOf = (track: MediaStreamTrack) => track.kind as FrameKind;
 
 /**
  * Alice sends a tone and a solid-colour camera to Bob, each line attached to her cryptor before
- * negotiation (unless `attach` leaves it out); Bob attaches his receivers as they arrive.
+ * negotiation (unless `attach` leaves it out); Bob attaches his receivers as they arrive. Keys
+ * given go in before any frame flows, so that neither side reports one that came before its key.
  */
-async function oneWay(attach: (kind: FrameKind) => boolean = () => true) {
+async function oneWay(
+  keys: { alice?: SeamMediaKeys; bob?: SeamMediaKeys } = {},
+  attach: (kind: FrameKind) => boolean = () => true,
+) {
   const alice = side('alice');
   const bob = side('bob');
+  if (keys.alice) await alice.cryptor.setKeys(keys.alice);
+  if (keys.bob) await bob.cryptor.setKeys(keys.bob);
   const from = peer();
   const to = peer();
   for (const track of [(await toneTrack()).mediaStreamTrack, colourTrack(cleanups)]) {
@@ -102,10 +108,7 @@ async function afterErrorAndTraffic(side: Side, kind: SeamEncryptionError['kind'
 
 describe('frames through the loopback cryptor', () => {
   it('decode with the agreed keys: the picture and the tone arrive, with no error', async () => {
-    const call = await oneWay();
-    const keys = agreement(0);
-    await call.alice.cryptor.setKeys(keys.alice);
-    await call.bob.cryptor.setKeys(keys.bob);
+    const call = await oneWay(agreement(0));
     listen(call.audio);
     await expectDecoding(call.to);
     await expectColour(playing(call.video, cleanups));
@@ -119,11 +122,9 @@ describe('frames through the loopback cryptor', () => {
     ['the key of the other direction', (keys) => keys.bob.send, 'invalid_key'],
     ['no key at all', () => null, 'missing_key'],
   ])('decode nothing for a receiver with %s, and say why', async (_what, receive, kind) => {
-    const call = await oneWay();
     const keys = agreement(0);
-    await call.alice.cryptor.setKeys(keys.alice);
     const bobs = receive(keys);
-    if (bobs) await call.bob.cryptor.setKeys({ ...keys.bob, receive: bobs });
+    const call = await oneWay({ alice: keys.alice, bob: bobs ? { ...keys.bob, receive: bobs } : undefined });
     listen(call.audio);
     const shown = playing(call.video, cleanups);
     await afterErrorAndTraffic(call.bob, kind, call.to);
@@ -147,7 +148,7 @@ describe('frames through the loopback cryptor', () => {
   });
 
   it('fail closed: a line the cryptor never took sends no bytes while the other one flows', async () => {
-    const call = await oneWay((kind) => kind === 'audio');
+    const call = await oneWay({}, (kind) => kind === 'audio');
     const keys = agreement(0);
     await call.alice.cryptor.setKeys(keys.alice);
     await call.bob.cryptor.setKeys(keys.bob);
@@ -163,10 +164,7 @@ describe('frames through the loopback cryptor', () => {
     ['keeps decoding when the receiver holds both keys', true],
     ['stops at once when the receiver lacks the new key', false],
   ])('switching keys from index 0 to 1 mid-call %s', async (_what, receiverHasNewKey) => {
-    const call = await oneWay();
-    const first = agreement(0);
-    await call.alice.cryptor.setKeys(first.alice);
-    await call.bob.cryptor.setKeys(first.bob);
+    const call = await oneWay(agreement(0));
     await expectDecoding(call.to);
 
     const second = agreement(1);
