@@ -2,10 +2,12 @@
 // participant attribute "velto.e2ee" (state, not a stream of messages, so a party that joins late
 // or recovers reads the other's current value), and livekit-client's encryption errors in the
 // seam's terms. No livekit-client import here: the test rooms use the same reading.
-import { MAX_HANDSHAKE_CHARS } from './e2ee/handshake.ts';
 import type { SeamEncryptionError } from './seam.ts';
 
 export const handshakeAttribute = 'velto.e2ee';
+
+/** LiveKit bounds attributes; an agreement message is a few hundred bytes. */
+const maxAttributeLength = 4096;
 
 export function encodeHandshake(message: object): string {
   return JSON.stringify(message);
@@ -13,7 +15,7 @@ export function encodeHandshake(message: object): string {
 
 /** The message in an attribute value; undefined when there is none or it is not JSON. */
 export function decodeHandshake(value: string | undefined): unknown {
-  if (typeof value !== 'string' || value === '' || value.length > MAX_HANDSHAKE_CHARS) return undefined;
+  if (typeof value !== 'string' || value === '' || value.length > maxAttributeLength) return undefined;
   try {
     return JSON.parse(value) as unknown;
   } catch {

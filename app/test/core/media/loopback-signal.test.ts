@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_HANDSHAKE_CHARS } from '../../../src/core/media/e2ee/handshake.ts';
-import { readSignal } from '../../../src/core/media/loopback/peer.ts';
+import { maxHandshakeChars, readSignal } from '../../../src/core/media/loopback/peer.ts';
 import { sdpFingerprint } from '../../../src/core/media/loopback/e2ee.ts';
 
 describe('a relayed signal with a key-agreement message', () => {
@@ -27,7 +26,7 @@ describe('a relayed signal with a key-agreement message', () => {
     ['a string', 'commit'],
     ['null', null],
     ['a list', [message]],
-    ['a message over the size limit', { ...message, pad: 'x'.repeat(MAX_HANDSHAKE_CHARS) }],
+    ['a message over the size limit', { ...message, pad: 'x'.repeat(maxHandshakeChars) }],
   ])('drops the whole signal when the message is %s', (_name, e2ee) => {
     expect(readSignal({ session: 'r1', e2ee })).toBeNull();
   });

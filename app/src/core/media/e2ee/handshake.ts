@@ -45,12 +45,6 @@ export interface RevealMessage extends MessageBase {
 
 export type HandshakeMessage = HelloMessage | CommitMessage | KeyMessage | RevealMessage;
 
-/**
- * The largest agreement message either room client carries, as JSON text; real ones are a few
- * hundred bytes.
- */
-export const MAX_HANDSHAKE_CHARS = 4_096;
-
 export const KEY_INDEX_COUNT = 16;
 export const PUBLIC_KEY_BYTES = 65;
 const HASH_BYTES = 32;

@@ -6,7 +6,6 @@
 // sender on that side has been seen to restart and then send nothing until the microphone is
 // toggled. Only the side whose identity sorts first (the impolite side) ever makes offers; the
 // polite side asks it to when its connection needs one. Candidates trickle.
-import { MAX_HANDSHAKE_CHARS } from '../e2ee/handshake.ts';
 
 export type MediaKind = 'audio' | 'video';
 
@@ -56,10 +55,13 @@ function readSending(value: unknown): Sending | undefined {
   return { audio: v.audio === true, video: v.video === true };
 }
 
+/** The largest key-agreement message relayed, as JSON text; real ones are a few hundred bytes. */
+export const maxHandshakeChars = 4_096;
+
 function readHandshakeField(value: unknown): object | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   try {
-    return JSON.stringify(value).length <= MAX_HANDSHAKE_CHARS ? value : undefined;
+    return JSON.stringify(value).length <= maxHandshakeChars ? value : undefined;
   } catch {
     return undefined;
   }
