@@ -2,14 +2,15 @@
 // participant and key index, the indices the agreement picks from, never ratcheted, and a key
 // that fails to decrypt never retired (the agreement replaces keys; failures warn the screen).
 import type { KeyProviderOptions } from 'livekit-client';
-import { KEY_INDEX_COUNT } from './handshake.ts';
 
 export const keyringOptions: KeyProviderOptions = {
   sharedKey: false,
   ratchetSalt: 'LKFrameEncryptionKey',
   ratchetWindowSize: 0,
   failureTolerance: -1,
-  keyringSize: KEY_INDEX_COUNT,
+  // The agreement's KEY_INDEX_COUNT (a test holds them equal), written out: importing it would put
+  // the agreement's message module in a chunk of its own, fetched at every call start.
+  keyringSize: 16,
   keySize: 128,
 };
 

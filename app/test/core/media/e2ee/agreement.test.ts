@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import {
   AgreementError,
   deriveAgreement,
+  freeKeyIndex,
   newEphemeral,
   type AgreementResult,
   type DerivationInput,
   type HandshakeMessage,
 } from '../../../../src/core/media/e2ee/agreement.ts';
 import { toBase64Url } from '../../../../src/core/media/e2ee/bytes.ts';
+import { KEY_INDEX_COUNT } from '../../../../src/core/media/e2ee/handshake.ts';
+import { keyringOptions } from '../../../../src/core/media/e2ee/keyring.ts';
 import { createDeviceIdentity } from '../../../../src/core/media/e2ee/identity.ts';
 import { ALICE, BOB, CALL, agreedPair, pump, side, type Side } from './wire.ts';
 
@@ -144,6 +147,13 @@ describe('key agreement', () => {
     expect(indices).toEqual([1, 2, 0, 1]);
     const sendKeys = new Set(alice.results.map((r) => toBase64Url(r.sendKey)));
     expect(sendKeys.size).toBe(5);
+  });
+
+  it("picks key indices from exactly the frame keyring's slots", () => {
+    expect(keyringOptions.keyringSize).toBe(KEY_INDEX_COUNT);
+    const all = Array.from({ length: KEY_INDEX_COUNT }, (_, i) => i);
+    expect(freeKeyIndex(all.slice(0, -1))).toBe(KEY_INDEX_COUNT - 1);
+    expect(freeKeyIndex(all.slice(1), [0])).toBeNull();
   });
 });
 
