@@ -17,17 +17,15 @@ export interface CallPlatform {
   readonly RTCRtpScriptTransform?: unknown;
 }
 
-/** Chromium's encoded streams (createEncodedStreams() on senders and receivers). */
-export function encodedStreamsSupported(platform: CallPlatform = globalThis as CallPlatform): boolean {
-  return typeof platform.RTCRtpSender?.prototype?.createEncodedStreams === 'function';
-}
-
 /**
  * Whether media frames can be encrypted here: Chromium's encoded streams, or the standard script
  * transform (Firefox, Safari). Either carries livekit-client's e2ee worker.
  */
 export function e2eeSupported(platform: CallPlatform = globalThis as CallPlatform): boolean {
-  return encodedStreamsSupported(platform) || typeof platform.RTCRtpScriptTransform === 'function';
+  return (
+    typeof platform.RTCRtpSender?.prototype?.createEncodedStreams === 'function' ||
+    typeof platform.RTCRtpScriptTransform === 'function'
+  );
 }
 
 // One entry per feature a call needs.

@@ -16,13 +16,18 @@ import type {
   SetKeyMessage,
 } from 'livekit-client';
 import type { SeamEncryptionError, SeamMediaKeys } from '../seam.ts';
-import { encodedStreamsSupported } from '../support.ts';
 import { checkMediaKey, keyringOptions } from './keyring.ts';
 
 export type FrameKind = 'audio' | 'video';
 
 /** livekit-client's LogLevel.silent: nothing is logged. */
 const silent = 5;
+
+// Tested here again rather than asked of support.ts, which is in the first download: a lazy chunk
+// importing from it would make that download export the function.
+const hasEncodedStreams = (): boolean =>
+  typeof RTCRtpSender !== 'undefined' &&
+  typeof (RTCRtpSender.prototype as { createEncodedStreams?: unknown }).createEncodedStreams === 'function';
 
 interface EncodedStreams {
   readable: ReadableStream;
@@ -43,7 +48,7 @@ export class LoopbackCryptor {
    */
   onError: ((error: SeamEncryptionError, identity?: string) => void) | null = null;
 
-  private readonly streams = encodedStreamsSupported();
+  private readonly streams = hasEncodedStreams();
   private readonly prefix = crypto.randomUUID();
   private lines = 0;
   private readonly attached = new WeakSet<RTCRtpSender | RTCRtpReceiver>();
@@ -72,7 +77,7 @@ export class LoopbackCryptor {
 
   /** What the peer connection needs for this cryptor; pass it in before any line exists. */
   static peerConnectionConfig(): Partial<RTCConfiguration> {
-    return encodedStreamsSupported() ? ({ encodedInsertableStreams: true } as Partial<RTCConfiguration>) : {};
+    return hasEncodedStreams() ? ({ encodedInsertableStreams: true } as Partial<RTCConfiguration>) : {};
   }
 
   /** Encrypts everything `sender` sends, whatever track it is given later. */
